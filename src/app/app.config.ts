@@ -1,0 +1,17 @@
+import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
+import { provideHttpClient } from '@angular/common/http';
+import { provideIonicAngular } from '@ionic/angular';
+
+import { Config } from './config';
+import { KeyValueStorage } from '../platform/storage';
+import { DeviceStorage } from '../platform/device-storage';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideZonelessChangeDetection(),
+    provideIonicAngular({ swipeBackEnabled: false }),
+    provideHttpClient(),
+    { provide: Config, useFactory: () => new Config() },
+    { provide: KeyValueStorage, useClass: DeviceStorage },
+  ],
+};

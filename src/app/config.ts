@@ -1,0 +1,110 @@
+/** Values that differ per deployment, read from deployment.json beside index.html before the app boots. */
+export interface Deployment {
+  /** Scheme and host of the back-office, no path and no trailing slash. */
+  backOfficeUrl: string;
+  contactEmail: string;
+  /** Empty: no error reporting. */
+  errorReporterDsn: string;
+  release: string;
+}
+
+export const DEVELOPMENT_DEPLOYMENT: Deployment = {
+  backOfficeUrl: 'http://127.0.0.1:8300',
+  contactEmail: 'membership@morvenholt.example',
+  errorReporterDsn: '',
+  release: '00000000000000000000',
+};
+
+let deployment: Deployment = DEVELOPMENT_DEPLOYMENT;
+
+/** The deployment in force; set once at start by `useDeployment`. */
+export function currentDeployment(): Deployment {
+  return deployment;
+}
+
+export function useDeployment(value: Deployment): void {
+  deployment = value;
+}
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+/**
+ * Checks a deployment record and returns it with defaults for missing members.
+ * Throws an Error with a message fit for the person deploying the app.
+ */
+export function parseDeployment(raw: unknown): Deployment {
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
+    throw new Error('deployment.json must hold a JSON object.');
+  }
+  const record = raw as Record<string, unknown>;
+  const text = (key: keyof Deployment): string => {
+    const value = record[key];
+    if (value === undefined || value === null) return DEVELOPMENT_DEPLOYMENT[key];
+    if (typeof value !== 'string') throw new Error(`deployment.json: "${key}" must be a text.`);
+    return value.trim();
+  };
+  const backOfficeUrl = text('backOfficeUrl');
+  let url: URL;
+  try {
+    url = new URL(backOfficeUrl);
+  } catch {
+    throw new Error(`deployment.json: "backOfficeUrl" is not a URL: ${backOfficeUrl}`);
+  }
+  if (url.pathname !== '/' || backOfficeUrl.endsWith('/') || url.search || url.hash) {
+    throw new Error('deployment.json: "backOfficeUrl" must be a scheme and host only, with no path or trailing slash.');
+  }
+  const loopback = LOOPBACK.test(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+    throw new Error(
+      'deployment.json: "backOfficeUrl" must use https (plain http is allowed only for localhost / 127.0.0.1 / [::1]).',
+    );
+  }
+  return {
+    backOfficeUrl,
+    contactEmail: text('contactEmail'),
+    errorReporterDsn: text('errorReporterDsn'),
+    release: text('release'),
+  };
+}
+
+/** Reads deployment.json beside index.html; a missing file means the development defaults. */
+export async function loadDeployment(fetcher: typeof fetch = fetch): Promise<Deployment> {
+  const response = await fetcher('deployment.json', { cache: 'no-store' });
+  if (response.status === 404) return DEVELOPMENT_DEPLOYMENT;
+  if (!response.ok) throw new Error(`deployment.json could not be read (HTTP ${response.status}).`);
+  let raw: unknown;
+  try {
+    raw = await response.json();
+  } catch {
+    throw new Error('deployment.json is not valid JSON.');
+  }
+  return parseDeployment(raw);
+}
+
+/** The app's fixed settings. Every instance holds the same values. */
+export class Config {
+  readonly appName = 'ZAVRE';
+  readonly appVersion = '1.6.3';
+  readonly apiUrl: string;
+  readonly authUrl: string;
+  readonly liveUpdate = false;
+  readonly deployChannel = 'production';
+  readonly dbName = 'quimbel.db';
+  readonly dbTableNameEvents = 'events';
+  readonly eventsSeenCountEventsChanged = 'seen_counts_events_changed';
+  readonly eventsUserUpdated = 'user_updated';
+  readonly storageTokenKey = 'token';
+  readonly storageUserKey = 'active_user';
+  readonly storageSeenCountEventKey = 'events';
+  readonly contactEmail: string;
+  readonly errorReporterDsn: string;
+  readonly release: string;
+
+  constructor(from: Deployment = currentDeployment()) {
+    this.apiUrl = from.backOfficeUrl + '/api';
+    this.authUrl = from.backOfficeUrl + '/oauth';
+    this.contactEmail = from.contactEmail;
+    this.errorReporterDsn = from.errorReporterDsn;
+    this.release = from.release;
+  }
+}

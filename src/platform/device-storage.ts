@@ -1,0 +1,47 @@
+import { Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { Preferences } from '@capacitor/preferences';
+import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
+
+import { KeyValueStorage } from './storage';
+
+/** Keys whose values are secrets: kept in Keychain / Keystore on phones. */
+const SECRET_KEYS = new Set(['token']);
+
+/**
+ * Storage on the device: values as JSON in Capacitor Preferences (localStorage in a browser);
+ * on phones the access token goes to the platform's secure store under the same key.
+ */
+@Injectable()
+export class DeviceStorage extends KeyValueStorage {
+  private readonly secure = Capacitor.isNativePlatform();
+
+  async get<T = unknown>(key: string): Promise<T | null> {
+    let text: string | null;
+    if (this.secure && SECRET_KEYS.has(key)) {
+      text = await SecureStoragePlugin.get({ key }).then(
+        (r) => r.value,
+        () => null, // the plugin rejects for a key it does not hold
+      );
+    } else {
+      text = (await Preferences.get({ key })).value;
+    }
+    if (text === null || text === '') return null;
+    try {
+      return JSON.parse(text) as T;
+    } catch {
+      return null;
+    }
+  }
+
+  async set(key: string, value: unknown): Promise<void> {
+    const text = JSON.stringify(value ?? null);
+    if (this.secure && SECRET_KEYS.has(key)) await SecureStoragePlugin.set({ key, value: text });
+    else await Preferences.set({ key, value: text });
+  }
+
+  async remove(key: string): Promise<void> {
+    if (this.secure && SECRET_KEYS.has(key)) await SecureStoragePlugin.remove({ key }).catch(() => undefined);
+    else await Preferences.remove({ key });
+  }
+}
