@@ -1,0 +1,120 @@
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+
+export { expect };
+
+export interface Member {
+  email: string;
+  password: string;
+  full_name: string;
+}
+
+/** Demo members of the development back-office. */
+export const DEMO: Member = {
+  email: 'demo@morvenholt.example',
+  password: 'demo1234',
+  full_name: 'Thandi Mokoena',
+};
+export const SIPHO: Member = {
+  email: 'sipho@morvenholt.example',
+  password: 'demo1234',
+  full_name: 'Sipho Ndlovu',
+};
+export const FORCED: Member = {
+  email: 'newpass@morvenholt.example',
+  password: 'change1234',
+  full_name: 'Lerato Dlamini',
+};
+
+export interface Urls {
+  /** The app, served from www/. */
+  app: string;
+  /** The back-office the app talks to, without "/api". */
+  backOffice: string;
+}
+
+function required(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run the browser tests with npm run test:e2e.`);
+  return value;
+}
+
+export const test = base.extend<{ urls: Urls }>({
+  // eslint-disable-next-line no-empty-pattern
+  urls: async ({}, use) => {
+    await use({ app: required('E2E_APP_URL'), backOffice: required('E2E_BACKOFFICE_URL') });
+  },
+});
+
+/** Value the app keeps under `key` in the browser (Capacitor Preferences: localStorage, JSON text). */
+export async function storedValue(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => window.localStorage.getItem('CapacitorStorage.' + k), key);
+}
+
+/** The login screen's e-mail field; visible once the login screen is shown. */
+export function emailField(page: Page) {
+  return page.getByPlaceholder('Email', { exact: true });
+}
+
+export function passwordField(page: Page) {
+  return page.getByPlaceholder('Password', { exact: true });
+}
+
+/** Waits until the home dashboard is the shown screen (its tiles are visible). */
+export async function waitForHome(page: Page): Promise<void> {
+  await expect(page.getByText('Check-out', { exact: true }).first()).toBeVisible({ timeout: 15_000 });
+}
+
+/** Fills the login form and presses "Sign In"; `email` overrides the member's e-mail as typed. */
+export async function submitLogin(page: Page, member: Member, email = member.email): Promise<void> {
+  await expect(emailField(page)).toBeVisible({ timeout: 15_000 });
+  await emailField(page).fill(email);
+  await passwordField(page).fill(member.password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+}
+
+/** Opens the app with nothing stored, signs in through the login screen and waits for the home dashboard. */
+export async function signIn(page: Page, member: Member): Promise<void> {
+  await page.goto('/');
+  await submitLogin(page, member);
+  await waitForHome(page);
+}
+
+/** Creates a new account through the back-office, so a test has a member whose state nobody else touches. */
+export async function createMember(request: APIRequestContext, urls: Urls): Promise<Member> {
+  const id = randomUUID().slice(0, 8);
+  const member = {
+    firstname: 'Test',
+    lastname: `Member ${id}`,
+    email: `e2e-${id}@morvenholt.example`,
+    password: `pw-${id}`,
+  };
+  const response = await request.post(`${urls.backOffice}/api/register`, {
+    data: member,
+    headers: { Accept: 'application/json' },
+  });
+  if (!response.ok()) {
+    throw new Error(`Registering ${member.email} failed: ${response.status()} ${await response.text()}`);
+  }
+  return {
+    email: member.email,
+    password: member.password,
+    full_name: `${member.firstname} ${member.lastname}`,
+  };
+}
+
+/** Signs in as a brand-new member (see `createMember`) and returns it. */
+export async function signInAsNewMember(page: Page, request: APIRequestContext, urls: Urls): Promise<Member> {
+  const member = await createMember(request, urls);
+  await signIn(page, member);
+  return member;
+}
+
+/** Saves a screenshot of the page as test-results/screens/<name>.png. */
+export async function saveScreen(page: Page, name: string): Promise<void> {
+  const dir = join('test-results', 'screens');
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}.png`) });
+}

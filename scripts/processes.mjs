@@ -1,0 +1,81 @@
+// Small helpers shared by the start and browser-test scripts: free ports, waiting for a server, stopping children.
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+/** A TCP port on the loopback interface that nothing listens on right now. */
+export function freePort(host = '127.0.0.1') {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, host, () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Tells whether something accepts TCP connections on host:port. */
+export function portInUse(port, host = '127.0.0.1') {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.unref();
+    server.once('error', () => resolve(true));
+    server.listen(port, host, () => server.close(() => resolve(false)));
+  });
+}
+
+/**
+ * Starts a child in our own process group and remembers its exit.
+ * `child.exited` is a promise of the exit code (a signal counts as 1).
+ */
+export function startChild(command, args, options = {}) {
+  const child = spawn(command, args, { stdio: 'inherit', ...options });
+  child.exited = new Promise((resolve) => {
+    child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    child.once('error', (error) => {
+      console.error(`Could not start ${command}: ${error.message}`);
+      resolve(1);
+    });
+  });
+  return child;
+}
+
+/**
+ * Waits until `url` answers over HTTP with any status, or fails when the child exits first or time runs out.
+ */
+export async function waitForHttp(url, child, { timeoutMs = 120_000, name = url } = {}) {
+  let exited = false;
+  child?.exited.then(() => (exited = true));
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (exited) throw new Error(`${name} stopped before it answered at ${url}.`);
+    try {
+      await fetch(url, { signal: AbortSignal.timeout(2000) });
+      return;
+    } catch {
+      await sleep(250);
+    }
+  }
+  throw new Error(`${name} did not answer at ${url} within ${Math.round(timeoutMs / 1000)} s.`);
+}
+
+/** Stops a child by its PID: SIGTERM, then SIGKILL when it is still running after `graceMs`. */
+export async function stopChild(child, graceMs = 5000) {
+  if (!child || child.exitCode !== null || child.signalCode !== null || !child.pid) return;
+  try {
+    process.kill(child.pid, 'SIGTERM');
+  } catch {
+    return; // already gone
+  }
+  const stopped = await Promise.race([child.exited.then(() => true), sleep(graceMs).then(() => false)]);
+  if (!stopped) {
+    try {
+      process.kill(child.pid, 'SIGKILL');
+    } catch {
+      // gone meanwhile
+    }
+    await child.exited;
+  }
+}

@@ -1,0 +1,157 @@
+// A small static server for the built app in www/, used by the browser tests.
+//
+//   node scripts/serve-www.mjs --port 8100 [--host 127.0.0.1] [--root www] [--backoffice http://127.0.0.1:8300]
+//
+// Unknown paths without a file extension (such as /settings) get index.html, so screens can be opened by URL.
+// With --backoffice, /deployment.json is answered with a deployment pointing at that back-office.
+import { createServer } from 'node:http';
+import { createReadStream } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, resolve, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+
+const MIME_TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.webmanifest': 'application/manifest+json',
+};
+
+export function mimeType(path) {
+  return MIME_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** The deployment record for a back-office, with the other values taken from the built file. */
+export async function deploymentFor(root, backOfficeUrl) {
+  let built = {};
+  try {
+    built = JSON.parse(await readFile(join(root, 'deployment.json'), 'utf8'));
+  } catch {
+    // no usable built file: the app's own defaults fill the gaps
+  }
+  return { ...built, backOfficeUrl };
+}
+
+/** A request handler serving files under `root`; `deployment`, when given, replaces /deployment.json. */
+export function staticHandler(root, deployment) {
+  const base = resolve(root);
+  const deploymentBody = deployment ? JSON.stringify(deployment, null, 2) : null;
+
+  async function fileAt(urlPath) {
+    const path = resolve(base, '.' + urlPath);
+    if (path !== base && !path.startsWith(base + sep)) return null; // outside the root
+    try {
+      const info = await stat(path);
+      if (info.isFile()) return { path, size: info.size };
+      if (info.isDirectory()) return fileAt(urlPath.replace(/\/?$/, '/index.html'));
+    } catch {
+      // not there
+    }
+    return null;
+  }
+
+  return async (request, response) => {
+    const send = (status, type, body, extra = {}) => {
+      response.writeHead(status, {
+        'Content-Type': type,
+        'Content-Length': Buffer.byteLength(body),
+        ...extra,
+      });
+      response.end(request.method === 'HEAD' ? undefined : body);
+    };
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      send(405, 'text/plain; charset=utf-8', 'Method not allowed\n', { Allow: 'GET, HEAD' });
+      return;
+    }
+    let urlPath;
+    try {
+      urlPath = decodeURIComponent(new URL(request.url ?? '/', 'http://host').pathname);
+    } catch {
+      send(400, 'text/plain; charset=utf-8', 'Bad request\n');
+      return;
+    }
+    if (urlPath.includes('\0')) {
+      send(400, 'text/plain; charset=utf-8', 'Bad request\n');
+      return;
+    }
+    if (deploymentBody !== null && urlPath === '/deployment.json') {
+      send(200, mimeType(urlPath), deploymentBody, { 'Cache-Control': 'no-store' });
+      return;
+    }
+    let file = await fileAt(urlPath);
+    if (!file && extname(urlPath) === '') file = await fileAt('/index.html');
+    if (!file) {
+      send(404, 'text/plain; charset=utf-8', 'Not found\n');
+      return;
+    }
+    const cache = file.path.endsWith('.html') ? 'no-store' : 'no-cache';
+    response.writeHead(200, {
+      'Content-Type': mimeType(file.path),
+      'Content-Length': file.size,
+      'Cache-Control': cache,
+    });
+    if (request.method === 'HEAD') {
+      response.end();
+      return;
+    }
+    const stream = createReadStream(file.path);
+    stream.on('error', () => response.destroy());
+    stream.pipe(response);
+  };
+}
+
+async function main() {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string', default: '8100' },
+      host: { type: 'string', default: '127.0.0.1' },
+      root: { type: 'string', default: 'www' },
+      backoffice: { type: 'string' },
+    },
+  });
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`Not a port number: ${values.port}`);
+  const root = resolve(values.root);
+  if (!(await stat(join(root, 'index.html')).catch(() => null))) {
+    throw new Error(`${join(root, 'index.html')} is missing: build the app first (npm run build).`);
+  }
+  const deployment = values.backoffice ? await deploymentFor(root, values.backoffice) : undefined;
+  const server = createServer(staticHandler(root, deployment));
+  server.on('error', (error) => {
+    console.error(`The www server could not listen on ${values.host}:${port}: ${error.message}`);
+    process.exit(1);
+  });
+  server.listen(port, values.host, () => {
+    console.log(`Serving ${root} at http://${values.host}:${server.address().port}`);
+  });
+  const stop = () => {
+    server.close(() => process.exit(0));
+    server.closeAllConnections();
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main().catch((error) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
