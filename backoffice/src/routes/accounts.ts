@@ -1,0 +1,222 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { bodyOf, memberOf, Refusal, requireMember, Rules } from '../http';
+import { hashPassword, newAccessToken, newReference, sha256, verifyPassword } from '../security';
+import type { Context } from '../server';
+
+const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+interface UserRow {
+  id: number;
+  firstname: string;
+  lastname: string;
+  email: string;
+  mobile: string;
+  bio: string;
+  password_hash: string | null;
+  force_password_change: number;
+  avatar_name: string | null;
+}
+
+/** The address of the back-office as the caller reached it. */
+function origin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+export function userRecord(row: UserRow, request: FastifyRequest) {
+  return {
+    id: row.id,
+    firstname: row.firstname,
+    lastname: row.lastname,
+    full_name: `${row.firstname} ${row.lastname}`,
+    email: row.email,
+    mobile: row.mobile,
+    bio: row.bio,
+    avatar_url: row.avatar_name ? `${origin(request)}/avatars/${row.avatar_name}.jpg` : '',
+    force_password_change: row.force_password_change === 1,
+  };
+}
+
+/** Base64 JPEG data as the app sends it (a data: prefix is tolerated); null when it is not a JPEG picture. */
+function decodeJpeg(text: string): Buffer | null {
+  const data = text.replace(/^data:image\/jpe?g;base64,/i, '').replace(/\s+/g, '');
+  if (data.length === 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(data)) return null;
+  const bytes = Buffer.from(data, 'base64');
+  const isJpeg = bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+  return isJpeg ? bytes : null;
+}
+
+export function accountRoutes(app: FastifyInstance, { db, clock, outbox }: Context): void {
+  const signedIn = { preHandler: requireMember(db, clock) };
+  const userById = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
+  const userByEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ? COLLATE NOCASE');
+  const insertToken = db.prepare(
+    'INSERT INTO tokens (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)',
+  );
+  const dropExpiredTokens = db.prepare('DELETE FROM tokens WHERE expires_at <= ?');
+
+  const currentUser = (request: FastifyRequest): UserRow => {
+    const row = userById.get(memberOf(request).id);
+    if (!row) throw new Refusal(401, 'The account no longer exists.', { error: 'unauthenticated' });
+    return row;
+  };
+
+  app.post('/api/auth/token', async (request, reply) => {
+    const body = bodyOf(request);
+    const grantType = body.grant_type ?? 'password';
+    if (grantType !== 'password') {
+      return reply
+        .code(400)
+        .send({ error: 'unsupported_grant_type', message: 'Only the password grant is supported.' });
+    }
+    const { username, password } = body;
+    if (typeof username !== 'string' || typeof password !== 'string' || username === '' || password === '') {
+      return reply
+        .code(400)
+        .send({ error: 'invalid_request', message: 'A username and a password are required.' });
+    }
+    const user = userByEmail.get(username.trim());
+    const valid = await verifyPassword(password, user?.password_hash);
+    if (!user || !valid) {
+      return reply
+        .code(401)
+        .send({ error: 'invalid_grant', message: 'The user credentials were incorrect.' });
+    }
+    const token = newAccessToken();
+    const now = clock().getTime();
+    dropExpiredTokens.run(now);
+    insertToken.run(sha256(token), user.id, now + TOKEN_LIFETIME_MS, now);
+    return { access_token: token, token_type: 'Bearer', expires_in: TOKEN_LIFETIME_MS / 1000 };
+  });
+
+  app.get('/api/protected', signedIn, async () => ({ status: 'ok' }));
+
+  app.get('/api/user', signedIn, async (request) => ({ user: userRecord(currentUser(request), request) }));
+
+  app.post('/api/users/profile', { ...signedIn, bodyLimit: 8 * 1024 * 1024 }, async (request) => {
+    const user = currentUser(request);
+    const body = bodyOf(request);
+    const rules = new Rules(body);
+    const bio = rules.text('bio', { max: 2000 });
+    rules.text('filename', { max: 255 });
+    let picture: Buffer | null = null;
+    if (body.avatar !== undefined && body.avatar !== null) {
+      if (typeof body.avatar !== 'string') {
+        rules.fail('avatar', 'The avatar must be Base64 JPEG data.');
+      } else {
+        picture = decodeJpeg(body.avatar);
+        if (!picture) rules.fail('avatar', 'The avatar must be Base64 JPEG data.');
+        else if (picture.length > AVATAR_MAX_BYTES)
+          rules.fail('avatar', 'The avatar may not be larger than 5 MB.');
+      }
+    }
+    rules.check();
+    db.transaction(() => {
+      if (picture) {
+        const name = newReference();
+        db.prepare('DELETE FROM avatars WHERE user_id = ?').run(user.id);
+        db.prepare('INSERT INTO avatars (name, user_id, data, created_at) VALUES (?, ?, ?, ?)').run(
+          name,
+          user.id,
+          picture,
+          clock().toISOString(),
+        );
+        db.prepare('UPDATE users SET avatar_name = ? WHERE id = ?').run(name, user.id);
+      }
+      if (bio !== undefined) db.prepare('UPDATE users SET bio = ? WHERE id = ?').run(bio, user.id);
+    })();
+    return { user: userRecord(currentUser(request), request) };
+  });
+
+  app.get('/avatars/:file', async (request, reply) => {
+    const match = /^([A-Za-z0-9_-]{1,64})\.jpg$/.exec((request.params as { file: string }).file);
+    const row = match
+      ? db.prepare<[string], { data: Buffer }>('SELECT data FROM avatars WHERE name = ?').get(match[1])
+      : undefined;
+    if (!row) return reply.code(404).send({ error: 'not_found', message: 'No such picture.' });
+    return reply.type('image/jpeg').header('Cache-Control', 'public, max-age=86400').send(row.data);
+  });
+
+  app.post('/api/users/change-password', signedIn, async (request) => {
+    const user = currentUser(request);
+    const rules = new Rules(bodyOf(request));
+    const password = rules.text('password', { required: true, min: 6, max: 100 });
+    rules.check();
+    const hash = await hashPassword(password as string);
+    db.prepare('UPDATE users SET password_hash = ?, force_password_change = 0 WHERE id = ?').run(
+      hash,
+      user.id,
+    );
+    return { status: 'success', message: 'Your password has been updated.' };
+  });
+
+  app.post('/api/users/forgot-password', async (request) => {
+    const rules = new Rules(bodyOf(request));
+    const email = rules.text('email', { required: true, max: 200 });
+    rules.check();
+    const user = userByEmail.get((email as string).trim());
+    if (user) outbox(`outbox: password reset for ${user.email}`);
+    return {
+      status: 'success',
+      message: 'If the address belongs to an account, a message to reset the password has been sent to it.',
+    };
+  });
+
+  app.post('/api/register', async (request, reply) => {
+    const rules = new Rules(bodyOf(request));
+    const firstname = rules.text('firstname', { required: true, max: 100 });
+    const lastname = rules.text('lastname', { required: true, max: 100 });
+    const email = rules.text('email', { required: true, max: 200 })?.trim();
+    const password = rules.text('password', { required: true, min: 6, max: 100 });
+    const mobile = rules.text('mobile', { max: 30 });
+    if (email !== undefined && !EMAIL.test(email))
+      rules.fail('email', 'The email must be a valid email address.');
+    else if (email !== undefined && userByEmail.get(email))
+      rules.fail('email', 'The email has already been taken.');
+    rules.check();
+    const hash = await hashPassword(password as string);
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO users (firstname, lastname, email, mobile, password_hash, created_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          (firstname as string).trim(),
+          (lastname as string).trim(),
+          email,
+          mobile ?? '',
+          hash,
+          clock().toISOString(),
+        ).lastInsertRowid,
+    );
+    const user = userById.get(id) as UserRow;
+    return reply
+      .code(201)
+      .send({
+        status: 'success',
+        message: 'Your account has been created.',
+        user: userRecord(user, request),
+      });
+  });
+
+  app.post('/api/register/token', async (request) => {
+    const rules = new Rules(bodyOf(request));
+    const token = rules.text('token', { required: true, max: 64 });
+    rules.check();
+    const row = db
+      .prepare<[string], { member_no: string; user_id: number | null }>(
+        'SELECT member_no, user_id FROM id_numbers WHERE id_number = ?',
+      )
+      .get((token as string).trim());
+    if (!row) {
+      return { status: false, code: 'NOT_FOUND', message: 'The ID number is invalid or cannot be found.' };
+    }
+    if (row.user_id !== null) {
+      return { status: false, code: 'USER_EXISTS', message: 'The ID number is already registered.' };
+    }
+    outbox(`outbox: account validation for member ${row.member_no}`);
+    return { status: true, member_no: row.member_no, message: 'The membership has been registered.' };
+  });
+}
