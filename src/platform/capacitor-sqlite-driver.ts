@@ -1,0 +1,78 @@
+import { CapacitorSQLite, SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
+
+import { asError, SqliteConnection, SqliteDriver, SqlOutcome, SqlRow, SqlStatement, TurnBatcher } from './sqlite';
+
+const READS_ROWS = /^\s*(select|with|pragma)\b/i;
+
+/** SQLite files of the phone, through the Capacitor plugin (native platforms only). */
+export class CapacitorSqliteDriver extends SqliteDriver {
+  private readonly sqlite = new SQLiteConnection(CapacitorSQLite);
+  private readonly connections = new Map<string, Promise<CapacitorConnection>>();
+
+  open(name: string): Promise<SqliteConnection> {
+    let connection = this.connections.get(name);
+    if (!connection) {
+      connection = this.connect(name);
+      this.connections.set(name, connection);
+      connection.catch(() => this.connections.delete(name));
+    }
+    return connection;
+  }
+
+  async delete(name: string): Promise<void> {
+    const pending = this.connections.get(name);
+    this.connections.delete(name);
+    const db = pending ? (await pending.catch(() => undefined))?.db : undefined;
+    if (db) {
+      await db.delete();
+      await this.sqlite.closeConnection(name, false);
+    } else {
+      await CapacitorSQLite.deleteDatabase({ database: name });
+    }
+  }
+
+  private async connect(name: string): Promise<CapacitorConnection> {
+    const exists = (await this.sqlite.isConnection(name, false)).result;
+    const db = exists
+      ? await this.sqlite.retrieveConnection(name, false)
+      : await this.sqlite.createConnection(name, false, 'no-encryption', 1, false);
+    await db.open();
+    return new CapacitorConnection(db);
+  }
+}
+
+class CapacitorConnection extends TurnBatcher {
+  constructor(readonly db: SQLiteDBConnection) {
+    super((statements) => this.runAll(statements));
+  }
+
+  private async runAll(statements: readonly SqlStatement[]): Promise<SqlOutcome[]> {
+    if (statements.length === 1) return [await this.outcome(statements[0])];
+    await this.db.beginTransaction();
+    const outcomes: SqlOutcome[] = [];
+    for (const statement of statements) outcomes.push(await this.outcome(statement));
+    try {
+      await this.db.commitTransaction();
+    } catch (thrown) {
+      const error = asError(thrown);
+      await this.db.rollbackTransaction().catch(() => undefined);
+      return outcomes.map((outcome) => ('error' in outcome ? outcome : { error }));
+    }
+    return outcomes;
+  }
+
+  private async outcome({ sql, params }: SqlStatement): Promise<SqlOutcome> {
+    try {
+      if (READS_ROWS.test(sql)) {
+        const answer = await this.db.query(sql, [...params]);
+        // on iOS the first value lists the column names
+        const rows = (answer.values ?? []).filter((row: object) => !('ios_columns' in row));
+        return { rows: rows as SqlRow[] };
+      }
+      await this.db.run(sql, [...params], false);
+      return { rows: [] };
+    } catch (thrown) {
+      return { error: asError(thrown) };
+    }
+  }
+}

@@ -1,0 +1,68 @@
+/** A value that SQLite stores or returns. */
+export type SqlValue = string | number | null | Uint8Array;
+
+/** One result row: column name to value. */
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlStatement {
+  readonly sql: string;
+  readonly params: readonly unknown[];
+}
+
+export type SqlOutcome = { readonly rows: SqlRow[] } | { readonly error: Error };
+
+/** An open database. */
+export interface SqliteConnection {
+  /**
+   * Executes one statement with its `?` parameters bound and gives its result rows.
+   * Statements issued in the same turn run together in one transaction; each one
+   * still succeeds or fails on its own.
+   */
+  execute(sql: string, params?: readonly unknown[]): Promise<SqlRow[]>;
+}
+
+/** The platform's SQLite access. */
+export abstract class SqliteDriver {
+  /** Opens the database of that name, creating it when it does not exist. */
+  abstract open(name: string, location?: string): Promise<SqliteConnection>;
+  /** Deletes the database of that name. */
+  abstract delete(name: string, location?: string): Promise<void>;
+}
+
+export function asError(thrown: unknown): Error {
+  return thrown instanceof Error ? thrown : new Error(String(thrown));
+}
+
+/**
+ * Collects the statements issued during one turn of the event loop and hands them
+ * over as one list to `run`, which executes them in order inside a transaction.
+ */
+export class TurnBatcher implements SqliteConnection {
+  private queue: { statement: SqlStatement; resolve: (rows: SqlRow[]) => void; reject: (error: Error) => void }[] = [];
+
+  constructor(private readonly run: (statements: readonly SqlStatement[]) => Promise<SqlOutcome[]>) {}
+
+  execute(sql: string, params: readonly unknown[] = []): Promise<SqlRow[]> {
+    return new Promise((resolve, reject) => {
+      if (this.queue.length === 0) setTimeout(() => void this.flush(), 0);
+      this.queue.push({ statement: { sql, params }, resolve, reject });
+    });
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.queue;
+    this.queue = [];
+    let outcomes: SqlOutcome[];
+    try {
+      outcomes = await this.run(batch.map((entry) => entry.statement));
+    } catch (thrown) {
+      const error = asError(thrown);
+      outcomes = batch.map(() => ({ error }));
+    }
+    batch.forEach((entry, i) => {
+      const outcome = outcomes[i] ?? { error: new Error('The statement was not run.') };
+      if ('rows' in outcome) entry.resolve(outcome.rows);
+      else entry.reject(outcome.error);
+    });
+  }
+}
