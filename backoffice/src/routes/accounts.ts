@@ -192,13 +192,11 @@ export function accountRoutes(app: FastifyInstance, { db, clock, outbox }: Conte
         ).lastInsertRowid,
     );
     const user = userById.get(id) as UserRow;
-    return reply
-      .code(201)
-      .send({
-        status: 'success',
-        message: 'Your account has been created.',
-        user: userRecord(user, request),
-      });
+    return reply.code(201).send({
+      status: 'success',
+      message: 'Your account has been created.',
+      user: userRecord(user, request),
+    });
   });
 
   app.post('/api/register/token', async (request) => {

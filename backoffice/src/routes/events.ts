@@ -153,6 +153,10 @@ export function eventRoutes(app: FastifyInstance, { db, clock }: Context): void 
     return { events: upcoming.all({ member, now: now() }).map((row) => eventRecord(row, member)) };
   });
 
+  app.get('/api/data/regions', signedIn, async () => ({
+    regions: db.prepare('SELECT id, name FROM regions ORDER BY id').all(),
+  }));
+
   app.get('/api/events/by-user', signedIn, async (request) => {
     const member = memberOf(request).id;
     return { events: mine.all({ member, now: now() }).map((row) => eventRecord(row, member)) };
@@ -350,8 +354,9 @@ export function eventRoutes(app: FastifyInstance, { db, clock }: Context): void 
         }
       });
     }
+    const wellFormed = [body.packages, body.products].every((list) => list == null || Array.isArray(list));
     const listed = [body.packages, body.products].some((list) => Array.isArray(list) && list.length > 0);
-    if (!listed) rules.fail('packages', 'Please select at least one package or product.');
+    if (wellFormed && !listed) rules.fail('packages', 'Please select at least one package or product.');
     rules.check();
     return lines;
   }

@@ -1,0 +1,283 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO, LERATO, SIPHO, startServer, type TestServer } from './helpers';
+
+// A 1×1 JPEG picture.
+const JPEG =
+  '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////' +
+  '////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.app.close());
+
+describe('sign-in', () => {
+  it('grants a bearer token for a password grant, the user name matched without regard to case', async () => {
+    const reply = await server.call('POST', '/api/auth/token', {
+      body: { username: 'Demo@Morvenholt.EXAMPLE', password: 'demo1234', grant_type: 'password', scope: '*' },
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({
+      access_token: expect.any(String),
+      token_type: 'Bearer',
+      expires_in: 2592000,
+    });
+    expect(Buffer.from(reply.body.access_token, 'base64url').length).toBeGreaterThanOrEqual(32);
+  });
+
+  it('accepts a form body, and the bare username and password sent after registration', async () => {
+    const form = await server.app.inject({
+      method: 'POST',
+      url: '/api/auth/token',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `username=${encodeURIComponent(SIPHO)}&password=demo1234&grant_type=password&scope=*`,
+    });
+    expect(form.statusCode).toBe(200);
+    const bare = await server.call('POST', '/api/auth/token', {
+      body: { username: SIPHO, password: 'demo1234' },
+    });
+    expect(bare.status).toBe(200);
+    expect(bare.body.access_token).not.toBe(form.json().access_token);
+  });
+
+  it.each([
+    ['a wrong password', { username: DEMO, password: 'demo12345' }, 401, 'invalid_grant'],
+    [
+      'an unknown account',
+      { username: 'nobody@morvenholt.example', password: 'demo1234' },
+      401,
+      'invalid_grant',
+    ],
+    [
+      'an account that cannot sign in here',
+      { username: 'pieter.vandermerwe@morvenholt.example', password: 'anything' },
+      401,
+      'invalid_grant',
+    ],
+    [
+      'another grant type',
+      { username: DEMO, password: 'demo1234', grant_type: 'client_credentials' },
+      400,
+      'unsupported_grant_type',
+    ],
+    ['a missing password', { username: DEMO }, 400, 'invalid_request'],
+    ['a user name that is not text', { username: ['demo'], password: 'demo1234' }, 400, 'invalid_request'],
+  ])('refuses %s', async (_case, body, status, error) => {
+    const reply = await server.call('POST', '/api/auth/token', { body });
+    expect(reply.status).toBe(status);
+    expect(reply.body.error).toBe(error);
+    expect(reply.body.access_token).toBeUndefined();
+  });
+});
+
+describe('bearer-protected routes', () => {
+  it('answer with the token and refuse without one, with an unknown one or a malformed header', async () => {
+    const token = await server.signIn();
+    expect((await server.call('GET', '/api/protected', { token })).body).toEqual({ status: 'ok' });
+    for (const headers of [{}, { authorization: 'Bearer not-a-token' }, { authorization: token }]) {
+      const reply = await server.app.inject({ method: 'GET', url: '/api/protected', headers });
+      expect(reply.statusCode).toBe(401);
+      expect(reply.json()).toEqual({ error: 'unauthenticated', message: expect.any(String) });
+    }
+  });
+
+  it('refuse a token once it has expired', async () => {
+    const fresh = await startServer();
+    try {
+      const token = await fresh.signIn();
+      fresh.advance(29 * 24 * 3600 * 1000);
+      expect((await fresh.call('GET', '/api/user', { token })).status).toBe(200);
+      fresh.advance(2 * 24 * 3600 * 1000);
+      const reply = await fresh.call('GET', '/api/user', { token });
+      expect(reply.status).toBe(401);
+      expect(reply.body.error).toBe('unauthenticated');
+    } finally {
+      await fresh.app.close();
+    }
+  });
+});
+
+describe('the user record', () => {
+  it('holds the members the app reads', async () => {
+    const reply = await server.call('GET', '/api/user', { token: await server.signIn() });
+    expect(reply.status).toBe(200);
+    expect(reply.body.user).toEqual({
+      id: 1,
+      firstname: 'Thandi',
+      lastname: 'Mokoena',
+      full_name: 'Thandi Mokoena',
+      email: DEMO,
+      mobile: expect.any(String),
+      bio: expect.any(String),
+      avatar_url: '',
+      force_password_change: false,
+    });
+  });
+
+  it('flags the member who must change the password, until the change', async () => {
+    const fresh = await startServer();
+    try {
+      const token = await fresh.signIn(LERATO, 'change1234');
+      expect((await fresh.call('GET', '/api/user', { token })).body.user.force_password_change).toBe(true);
+
+      const short = await fresh.call('POST', '/api/users/change-password', {
+        token,
+        body: { password: 'abc12' },
+      });
+      expect(short.status).toBe(422);
+      expect(short.body).toEqual({ password: [expect.any(String)] });
+      const missing = await fresh.call('POST', '/api/users/change-password', { token, body: {} });
+      expect(missing.status).toBe(422);
+      expect(missing.body.password).toHaveLength(1);
+
+      const done = await fresh.call('POST', '/api/users/change-password', {
+        token,
+        body: { password: 'new-secret' },
+      });
+      expect(done.status).toBe(200);
+      expect(done.body.status).toBe('success');
+      expect((await fresh.call('GET', '/api/user', { token })).body.user.force_password_change).toBe(false);
+      await expect(fresh.signIn(LERATO, 'change1234')).rejects.toThrow('401');
+      await expect(fresh.signIn(LERATO, 'new-secret')).resolves.toEqual(expect.any(String));
+    } finally {
+      await fresh.app.close();
+    }
+  });
+});
+
+describe('profile', () => {
+  it('stores a picture under a name of its own and serves it; null keeps the picture', async () => {
+    const token = await server.signIn(SIPHO);
+    const reply = await server.call('POST', '/api/users/profile', {
+      token,
+      body: { avatar: JPEG, filename: '../../etc/passwd.jpg', bio: 'Valuer in Durban.' },
+    });
+    expect(reply.status).toBe(200);
+    const { avatar_url, bio } = reply.body.user;
+    expect(bio).toBe('Valuer in Durban.');
+    expect(avatar_url).toMatch(/^http:\/\/localhost(:\d+)?\/avatars\/[A-Za-z0-9_-]+\.jpg$/);
+    expect(avatar_url).not.toContain('passwd');
+
+    const picture = await server.app.inject({ method: 'GET', url: new URL(avatar_url).pathname });
+    expect(picture.statusCode).toBe(200);
+    expect(picture.headers['content-type']).toBe('image/jpeg');
+    expect(picture.rawPayload.equals(Buffer.from(JPEG, 'base64'))).toBe(true);
+
+    const kept = await server.call('POST', '/api/users/profile', {
+      token,
+      body: { avatar: null, filename: 'x.jpg' },
+    });
+    expect(kept.body.user).toMatchObject({ avatar_url, bio: 'Valuer in Durban.' });
+  });
+
+  it.each([
+    ['text that is not Base64', { avatar: 'not base64!' }],
+    ['Base64 data that is not a JPEG', { avatar: Buffer.from('GIF89a....').toString('base64') }],
+    ['a picture that is not text', { avatar: 42 }],
+    ['a biography that is not text', { avatar: null, bio: { text: 'x' } }],
+  ])('refuses %s', async (_case, body) => {
+    const reply = await server.call('POST', '/api/users/profile', {
+      token: await server.signIn(SIPHO),
+      body,
+    });
+    expect(reply.status).toBe(422);
+    expect(Object.values(reply.body).every((texts) => Array.isArray(texts))).toBe(true);
+  });
+
+  it('answers 404 for a picture that does not exist or a name that is not one of its own', async () => {
+    for (const url of ['/avatars/missing.jpg', '/avatars/..%2Fdb.jpg']) {
+      expect((await server.app.inject({ method: 'GET', url })).statusCode).toBe(404);
+    }
+  });
+});
+
+describe('forgotten password', () => {
+  it('answers alike for known and unknown addresses and writes only the known one to the outbox', async () => {
+    const known = await server.call('POST', '/api/users/forgot-password', { body: { email: SIPHO } });
+    const unknown = await server.call('POST', '/api/users/forgot-password', {
+      body: { email: 'x@y.example' },
+    });
+    expect(known.status).toBe(200);
+    expect(unknown.status).toBe(200);
+    expect(unknown.body).toEqual(known.body);
+    expect(server.outbox).toContain(`outbox: password reset for ${SIPHO}`);
+    expect(server.outbox.join('\n')).not.toContain('x@y.example');
+  });
+
+  it('asks for an address when none is given', async () => {
+    const reply = await server.call('POST', '/api/users/forgot-password', { body: {} });
+    expect(reply.status).toBe(422);
+    expect(reply.body).toEqual({ email: [expect.any(String)] });
+  });
+});
+
+describe('registration', () => {
+  it('creates an account that can sign in at once with the e-mail as typed', async () => {
+    const reply = await server.call('POST', '/api/register', {
+      body: {
+        firstname: 'Naledi',
+        lastname: 'Sithole',
+        email: 'Naledi.Sithole@morvenholt.example',
+        password: 'secret1',
+      },
+    });
+    expect(reply.status).toBe(201);
+    expect(reply.body.user).toMatchObject({ full_name: 'Naledi Sithole', force_password_change: false });
+    const token = await server.signIn('Naledi.Sithole@morvenholt.example', 'secret1');
+    expect((await server.call('GET', '/api/user', { token })).body.user.email).toBe(
+      'Naledi.Sithole@morvenholt.example',
+    );
+  });
+
+  it.each([
+    [
+      'a taken address, in any case',
+      { firstname: 'A', lastname: 'B', email: 'DEMO@morvenholt.example', password: 'secret1' },
+      { email: ['The email has already been taken.'] },
+    ],
+    [
+      'empty names and a bad address',
+      { firstname: '', lastname: ' ', email: 'not-an-address', password: 'secret1' },
+      { firstname: [expect.any(String)], lastname: [expect.any(String)], email: [expect.any(String)] },
+    ],
+    [
+      'a short password and missing names',
+      { email: 'new@morvenholt.example', password: '123' },
+      { firstname: [expect.any(String)], lastname: [expect.any(String)], password: [expect.any(String)] },
+    ],
+    [
+      'members of the wrong type',
+      { firstname: 1, lastname: true, email: null, password: ['x'] },
+      {
+        firstname: [expect.any(String)],
+        lastname: [expect.any(String)],
+        email: [expect.any(String)],
+        password: [expect.any(String)],
+      },
+    ],
+  ])('answers 422 with lists of texts for %s', async (_case, body, errors) => {
+    const reply = await server.call('POST', '/api/register', { body });
+    expect(reply.status).toBe(422);
+    expect(reply.body).toEqual(errors);
+  });
+});
+
+describe('membership check by ID number', () => {
+  it.each([
+    ['8001015009087', { status: true, member_no: 'ZAV-1042' }],
+    ['7505055009081', { status: false, code: 'USER_EXISTS' }],
+    ['9001015009086', { status: false, code: 'NOT_FOUND' }],
+    ['not a number', { status: false, code: 'NOT_FOUND' }],
+  ])('answers %s', async (token, expected) => {
+    const reply = await server.call('POST', '/api/register/token', { body: { token } });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toMatchObject(expected);
+  });
+
+  it.each([[{}], [{ token: 8001015009087 }]])('asks for the number as text: %j', async (body) => {
+    const reply = await server.call('POST', '/api/register/token', { body });
+    expect(reply.status).toBe(422);
+    expect(reply.body).toEqual({ token: [expect.any(String)] });
+  });
+});
