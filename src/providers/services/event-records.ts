@@ -166,7 +166,13 @@ export const string_fields: readonly InsertField[] = [
   'display_end_time',
 ];
 
-export const bool_fields: readonly InsertField[] = ['viewed', 'closed', 'published', 'user_rsvpd', 'user_checked_in'];
+export const bool_fields: readonly InsertField[] = [
+  'viewed',
+  'closed',
+  'published',
+  'user_rsvpd',
+  'user_checked_in',
+];
 
 /** A stored row being written: column name to value. */
 export type StoredValues = Partial<Record<InsertField, unknown>>;
@@ -217,7 +223,8 @@ export function prepareRawEvent(event: EventRecord | null | undefined): EventRec
 export function prepareRawEvent(event: EventRecord | null | undefined): EventRecord | undefined {
   if (!event) return undefined;
   if (Object.hasOwn(event, 'user_rsvpd') && !isEmpty(event.user_rsvpd)) event.user_rsvpd = true;
-  if (Object.hasOwn(event, 'user_checked_in') && !isEmpty(event.user_checked_in)) event.user_checked_in = true;
+  if (Object.hasOwn(event, 'user_checked_in') && !isEmpty(event.user_checked_in))
+    event.user_checked_in = true;
   const users = event.event_users_count;
   if (Object.hasOwn(event, 'event_users_count') && !isEmpty(users) && Object.hasOwn(Object(users), 'count')) {
     event.rsvp_count = users!.count;
@@ -232,6 +239,7 @@ export function prepareRawSession(session: SessionRecord | null | undefined): Se
 export function prepareRawSession(session: SessionRecord | null | undefined): SessionRecord | undefined {
   if (!session) return undefined;
   if (Object.hasOwn(session, 'user_checked_in')) session.user_checked_in = !isEmpty(session.user_checked_in);
-  if (Object.hasOwn(session, 'user_checked_out')) session.user_checked_out = !isEmpty(session.user_checked_out);
+  if (Object.hasOwn(session, 'user_checked_out'))
+    session.user_checked_out = !isEmpty(session.user_checked_out);
   return session;
 }

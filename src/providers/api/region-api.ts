@@ -1,0 +1,14 @@
+import { Injectable } from '@angular/core';
+
+import { Region } from '../services/event-records';
+import { ApiProvider } from './api';
+
+@Injectable({ providedIn: 'root' })
+export class RegionApiProvider extends ApiProvider {
+  override url_prefix = 'data/regions';
+
+  async getAll(): Promise<Region[]> {
+    const answer = await this.http.get<{ regions: Region[] } | null>(this.endpoint());
+    return answer?.regions as Region[];
+  }
+}

@@ -1,0 +1,138 @@
+import { inject, Injectable } from '@angular/core';
+
+import { Config } from '../../app/config';
+import { KeyValueStorage } from '../../platform/storage';
+import { AuthHttp } from '../api/auth-http';
+
+/** The signed-in member as the back-office sends it; stored whole under "active_user". */
+export interface User {
+  [member: string]: unknown;
+  full_name?: string;
+  avatar_url?: string | null;
+  force_password_change?: boolean | number | null;
+  firstname?: string;
+  lastname?: string;
+  email?: string;
+  mobile?: string;
+  bio?: string | null;
+}
+
+/** What the sign-in sends. */
+export interface Credentials {
+  username: string;
+  password: string;
+  grant_type?: string;
+  scope?: string;
+}
+
+export interface TokenAnswer {
+  [member: string]: unknown;
+  access_token: string;
+}
+
+export interface NewAccount {
+  firstname: string;
+  lastname: string;
+  email: string;
+  password: string;
+  mobile?: string;
+  password_confirmation?: string;
+}
+
+/** Answer of "/register/token". */
+export interface TokenCheckAnswer {
+  [member: string]: unknown;
+  status?: unknown;
+  member_no?: string;
+  code?: string;
+}
+
+interface UserAnswer {
+  [member: string]: unknown;
+  user: User;
+}
+
+/** Signs the member in and out and keeps the member's record. */
+@Injectable({ providedIn: 'root' })
+export class AuthProvider {
+  private readonly http = inject(AuthHttp);
+  private readonly storage = inject(KeyValueStorage);
+  private readonly config = inject(Config);
+
+  token: string | null = null;
+  user: User | null = null;
+
+  constructor() {
+    this.storage.get<string>(this.config.storageTokenKey).then(
+      (token) => (this.token ??= token),
+      () => undefined,
+    );
+  }
+
+  authenticated(): Promise<unknown> {
+    return this.http.get(this.url('protected'));
+  }
+
+  /** Signs in; the token is stored before the member's record is fetched with it. */
+  async login(credentials: Credentials): Promise<TokenAnswer> {
+    const answer = await this.http.post<TokenAnswer>(this.url('auth/token'), credentials);
+    this.token = answer?.access_token;
+    await this.storage.set(this.config.storageTokenKey, this.token);
+    try {
+      await this.refreshUser();
+    } catch {
+      throw new Error('Error while storing user.');
+    }
+    return answer;
+  }
+
+  async refreshUser(): Promise<UserAnswer> {
+    const answer = await this.http.get<UserAnswer>(this.url('user'));
+    await this.keepUser(answer?.user);
+    return answer;
+  }
+
+  /** Updates the profile; `avatar` is Base64 JPEG data or null, `bio` is left out when not given. */
+  async storeProfile(bio: string | undefined, avatar: string | null, filename: string): Promise<User> {
+    const answer = await this.http.post<UserAnswer>(this.url('users/profile'), { avatar, filename, bio });
+    await this.keepUser(answer?.user);
+    return answer?.user;
+  }
+
+  forgotPassword(email: string): Promise<unknown> {
+    return this.http.post(this.url('users/forgot-password'), { email });
+  }
+
+  /** Registers a new account and then signs in with its e-mail address as typed. */
+  async register(account: NewAccount): Promise<unknown> {
+    const answer = await this.http.post(this.url('register'), account);
+    await this.login({ username: account.email, password: account.password });
+    return answer;
+  }
+
+  /** Registers an existing member by ID number. */
+  checkToken(token: string): Promise<TokenCheckAnswer> {
+    return this.http.post<TokenCheckAnswer>(this.url('register/token'), { token });
+  }
+
+  async changePassword(password: string): Promise<void> {
+    await this.http.post(this.url('users/change-password'), { password });
+  }
+
+  /** Forgets the member at once; the removals from the storage finish later. */
+  logout(): void {
+    void this.storage.remove(this.config.storageUserKey);
+    void this.storage.remove(this.config.storageTokenKey);
+    this.token = null;
+    this.user = null;
+  }
+
+  private async keepUser(user: User): Promise<void> {
+    this.user = user;
+    await this.storage.set(this.config.storageUserKey, user);
+  }
+
+  private url(path: string): string {
+    return `${this.config.apiUrl}/${path}`;
+  }
+}
