@@ -1,0 +1,160 @@
+import { inject, Injectable } from '@angular/core';
+
+import { Config } from '../../app/config';
+import { EventBus } from '../../platform/event-bus';
+import { KeyValueStorage } from '../../platform/storage';
+import { EventApiProvider, EventId } from '../api/event-api';
+import { DbProvider } from '../db/db';
+import {
+  encodeForInsert,
+  encodeForUpdate,
+  EventRecord,
+  OrderAnswer,
+  PackageOrderLine,
+  PackagesAndProducts,
+  prepareRawEvent,
+  prepareRawSession,
+  ProductOrderLine,
+  SessionRecord,
+} from './event-records';
+
+/** The upcoming events, cached in the local table and kept in step with the back-office. */
+@Injectable({ providedIn: 'root' })
+export class EventServiceProvider {
+  private readonly config = inject(Config);
+  private readonly storage = inject(KeyValueStorage);
+  private readonly bus = inject(EventBus);
+  private readonly db = inject(DbProvider);
+  private readonly api = inject(EventApiProvider);
+
+  private get table(): string {
+    return this.config.dbTableNameEvents;
+  }
+
+  resetSeenCount(): void {
+    this.bus.publish(this.config.eventsSeenCountEventsChanged, { count: 0 });
+    void this.storage.set(this.config.storageSeenCountEventKey, 0);
+  }
+
+  /**
+   * One synchronisation run: rows of events no longer listed go, new events are inserted
+   * (each raising the seen count), known ones are updated. Completes with the server's list,
+   * prepared, once every store has completed.
+   */
+  async fetchEvents(): Promise<EventRecord[]> {
+    let seen = Number(await this.storage.get(this.config.storageSeenCountEventKey)) || 0;
+    const events = await this.api.getAll();
+    if (events != null && !Array.isArray(events)) throw new Error('The back-office sent no list of events.');
+    if (!events?.length) {
+      this.db.deleteExcept(this.table, []).catch(() => undefined);
+      return events ?? [];
+    }
+    this.db
+      .deleteExcept(
+        this.table,
+        events.map((event) => event?.id),
+      )
+      .catch(() => undefined);
+
+    const storeNew = async (row: Record<string, unknown>): Promise<void> => {
+      seen += 1;
+      await this.storage.set(this.config.storageSeenCountEventKey, seen);
+      const inserted = this.db.insert(this.table, row);
+      this.bus.publish(this.config.eventsSeenCountEventsChanged, { count: seen });
+      await inserted;
+    };
+    const store = async (event: EventRecord, row: Record<string, unknown>): Promise<void> => {
+      if (await this.db.existsById(this.table, row['id'])) {
+        await this.db.update(this.table, { id: row['id'] }, encodeForUpdate(event));
+      } else {
+        await storeNew(row);
+      }
+    };
+
+    return new Promise((resolve, reject) => {
+      let outstanding = 0;
+      const completed = (failure?: { error: unknown }): void => {
+        outstanding -= 1;
+        if (outstanding > 0) return;
+        if (failure) reject(failure.error);
+        else resolve(events);
+      };
+      for (const event of events) {
+        this.prepareRawEvent(event);
+        const row = encodeForInsert(event);
+        if (row.id === undefined) continue;
+        outstanding += 1;
+        store(event, row).then(
+          () => completed(),
+          (error: unknown) => completed({ error }),
+        );
+      }
+      if (outstanding === 0) resolve(events);
+    });
+  }
+
+  /** The table's rows, ordered by start. */
+  async loadEvents(): Promise<EventRecord[]> {
+    const rows = await this.db.select(this.table, 'ORDER BY start ASC');
+    return [...rows] as unknown as EventRecord[];
+  }
+
+  prepareRawEvent(event: EventRecord): EventRecord;
+  prepareRawEvent(event: EventRecord | null | undefined): EventRecord | undefined;
+  prepareRawEvent(event: EventRecord | null | undefined): EventRecord | undefined {
+    return prepareRawEvent(event);
+  }
+
+  prepareRawSession(session: SessionRecord): SessionRecord;
+  prepareRawSession(session: SessionRecord | null | undefined): SessionRecord | undefined;
+  prepareRawSession(session: SessionRecord | null | undefined): SessionRecord | undefined {
+    return prepareRawSession(session);
+  }
+
+  /** Synchronises, then gives the table's rows. */
+  async refresh(): Promise<EventRecord[]> {
+    await this.fetchEvents();
+    return this.loadEvents();
+  }
+
+  /** The cached events; the back-office is asked only when the table has none. */
+  async all(): Promise<EventRecord[]> {
+    const rows = await this.loadEvents().catch(() => []);
+    return rows.length > 0 ? rows : this.refresh();
+  }
+
+  async sessions(event_id: EventId): Promise<SessionRecord[]> {
+    const sessions = await this.api.getSessions(event_id);
+    if (!Array.isArray(sessions)) return [];
+    return sessions
+      .map((session) => this.prepareRawSession(session))
+      .filter((session) => session !== undefined);
+  }
+
+  packagesAndProducts(event_id: EventId): Promise<PackagesAndProducts> {
+    return this.api.getPackagesAndProducts(event_id);
+  }
+
+  order(event_id: EventId, packages: PackageOrderLine[], products: ProductOrderLine[]): Promise<OrderAnswer> {
+    return this.api.order(event_id, packages, products);
+  }
+
+  /** RSVPs with the back-office, then marks the cached event as attended (a failed table write is ignored). */
+  async rsvp(event_id: EventId, password: string): Promise<void> {
+    await this.api.rsvp(event_id, password);
+    await this.markRsvp(event_id, 1);
+  }
+
+  async unRsvp(event_id: EventId): Promise<void> {
+    await this.api.unRsvp(event_id);
+    await this.markRsvp(event_id, 0);
+  }
+
+  async updateAddedToCalender(event_id: EventId, calender_added = true): Promise<void> {
+    await this.db.update(this.table, { id: event_id }, { calender_added: calender_added ? 1 : 0 });
+  }
+
+  private async markRsvp(event_id: EventId, user_rsvpd: 0 | 1): Promise<void> {
+    await this.db.update(this.table, { id: event_id }, { user_rsvpd }).catch(() => undefined);
+  }
+}
