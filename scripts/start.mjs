@@ -62,7 +62,7 @@ async function main() {
   }
 
   await waitForHttp(`http://${HOST}:${BACKOFFICE_PORT}/`, backOffice, { name: 'The back-office' });
-  await waitForHttp(`http://${HOST}:${APP_PORT}/`, app, { name: 'The app server', timeoutMs: 300_000 });
+  await waitForHttp(`http://${HOST}:${APP_PORT}/`, app, { name: 'The app server', timeoutMs: Infinity });
 
   const width = Math.max(...DEMO_ACCOUNTS.map(([email]) => email.length));
   console.log(
