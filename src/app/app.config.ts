@@ -5,6 +5,10 @@ import { provideIonicAngular } from '@ionic/angular';
 import { Config } from './config';
 import { KeyValueStorage } from '../platform/storage';
 import { DeviceStorage } from '../platform/device-storage';
+import { Capacitor } from '@capacitor/core';
+import { SqliteDriver } from '../platform/sqlite';
+import { loadBrowserSqlJs, SqlJsDriver } from '../platform/sqljs-driver';
+import { CapacitorSqliteDriver } from '../platform/capacitor-sqlite-driver';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -13,5 +17,9 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(),
     { provide: Config, useFactory: () => new Config() },
     { provide: KeyValueStorage, useClass: DeviceStorage },
+    {
+      provide: SqliteDriver,
+      useFactory: () => (Capacitor.isNativePlatform() ? new CapacitorSqliteDriver() : new SqlJsDriver(loadBrowserSqlJs)),
+    },
   ],
 };
