@@ -7,7 +7,8 @@ async function main(): Promise<void> {
   const portSetting = process.env['BACKOFFICE_PORT'] || '8300';
   const port = Number(portSetting);
   const host = process.env['BACKOFFICE_HOST'] || '127.0.0.1';
-  const dbSetting = process.env['BACKOFFICE_DB'] || 'backoffice/data/backoffice.db';
+  // A relative BACKOFFICE_DB is taken from the working folder; the default lives beside the back-office sources.
+  const dbSetting = process.env['BACKOFFICE_DB'] || resolve(__dirname, '../data/backoffice.db');
   const db = dbSetting === ':memory:' ? dbSetting : resolve(dbSetting);
   const origins = (process.env['BACKOFFICE_ORIGINS'] ?? '').split(',');
 
@@ -21,11 +22,14 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const shownPort = typeof address === 'object' && address ? address.port : port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
-  console.log(`Back-office listening on http://${shownHost}:${shownPort}`);
-  console.log(`Database: ${db}`);
-  console.log('Demo accounts (e-mail / password):');
-  for (const account of DEMO_ACCOUNTS)
-    console.log(`  ${account.email} / ${account.password}  (${account.name})`);
+  console.log(
+    [
+      `Back-office listening on http://${shownHost}:${shownPort}`,
+      `Database: ${db}`,
+      'Demo accounts (e-mail / password):',
+      ...DEMO_ACCOUNTS.map((account) => `  ${account.email} / ${account.password}  (${account.name})`),
+    ].join('\n'),
+  );
 
   let stopping = false;
   const stop = async (signal: string) => {
