@@ -1,6 +1,14 @@
 import { CapacitorSQLite, SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
 
-import { asError, SqliteConnection, SqliteDriver, SqlOutcome, SqlRow, SqlStatement, TurnBatcher } from './sqlite';
+import {
+  asError,
+  SqliteConnection,
+  SqliteDriver,
+  SqlOutcome,
+  SqlRow,
+  SqlStatement,
+  TurnBatcher,
+} from './sqlite';
 
 const READS_ROWS = /^\s*(select|with|pragma)\b/i;
 

@@ -38,7 +38,11 @@ export function asError(thrown: unknown): Error {
  * over as one list to `run`, which executes them in order inside a transaction.
  */
 export class TurnBatcher implements SqliteConnection {
-  private queue: { statement: SqlStatement; resolve: (rows: SqlRow[]) => void; reject: (error: Error) => void }[] = [];
+  private queue: {
+    statement: SqlStatement;
+    resolve: (rows: SqlRow[]) => void;
+    reject: (error: Error) => void;
+  }[] = [];
 
   constructor(private readonly run: (statements: readonly SqlStatement[]) => Promise<SqlOutcome[]>) {}
 

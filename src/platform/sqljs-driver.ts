@@ -1,6 +1,14 @@
 import type { Database, SqlJsStatic, Statement } from 'sql.js';
 
-import { asError, SqliteConnection, SqliteDriver, SqlOutcome, SqlRow, SqlStatement, TurnBatcher } from './sqlite';
+import {
+  asError,
+  SqliteConnection,
+  SqliteDriver,
+  SqlOutcome,
+  SqlRow,
+  SqlStatement,
+  TurnBatcher,
+} from './sqlite';
 
 /** Loads the sql.js module: in the browser with the wasm served as an asset, in Node from a file. */
 export type SqlJsLoader = () => Promise<SqlJsStatic>;

@@ -7,6 +7,8 @@ import { SqlJsDriver } from '../platform/sqljs-driver';
 /** A sql.js driver for tests and benchmarks in Node, with the wasm read from node_modules. */
 export function nodeSqlJsDriver(): SqlJsDriver {
   return new SqlJsDriver(() =>
-    initSqlJs({ wasmBinary: readFileSync(resolve('node_modules/sql.js/dist/sql-wasm.wasm')).buffer as ArrayBuffer }),
+    initSqlJs({
+      wasmBinary: readFileSync(resolve('node_modules/sql.js/dist/sql-wasm.wasm')).buffer as ArrayBuffer,
+    }),
   );
 }

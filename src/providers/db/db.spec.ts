@@ -36,9 +36,9 @@ describe('DbProvider', () => {
   it('treats values and ids as data, never as SQL', async () => {
     const nasty = "x'); DROP TABLE events; --";
     await db.insert(T, { id: 1, title: nasty });
-    await db.update(T, { id: "1 OR 1=1" }, { title: 'changed' });
-    await db.deleteExcept(T, ["1) OR (1=1", 1]);
-    expect(await db.existsById(T, "1 OR 1=1")).toBe(false);
+    await db.update(T, { id: '1 OR 1=1' }, { title: 'changed' });
+    await db.deleteExcept(T, ['1) OR (1=1', 1]);
+    expect(await db.existsById(T, '1 OR 1=1')).toBe(false);
     expect((await db.select(T))[0]['title']).toBe(nasty);
   });
 
@@ -94,7 +94,9 @@ describe('DbProvider', () => {
     await expect(db.insert('users', { id: 1 })).rejects.toThrow('Unknown table');
     await expect(db.insert(T, { id: 1, 'title) VALUES (1); --': 'x' })).rejects.toThrow('Unknown column');
     await expect(db.update(T, { id: 1 }, { password: 'x' })).rejects.toThrow('Unknown column');
-    await expect(db.select(T, 'ORDER BY start; DROP TABLE events' as never)).rejects.toThrow('Unsupported clause');
+    await expect(db.select(T, 'ORDER BY start; DROP TABLE events' as never)).rejects.toThrow(
+      'Unsupported clause',
+    );
     await expect(db.existsById('sqlite_master', 1)).rejects.toThrow('Unknown table');
   });
 
@@ -107,7 +109,13 @@ describe('DbProvider', () => {
       db.update(T, { id: 2 }, { title: 'two' }),
       db.existsById(T, 3),
     ]);
-    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled']);
+    expect(outcomes.map((o) => o.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+    ]);
     expect((outcomes[4] as PromiseFulfilledResult<boolean>).value).toBe(true);
     expect(await ids(db)).toEqual([1, 2, 3]);
   });

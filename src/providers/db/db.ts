@@ -175,7 +175,8 @@ export class DbProvider {
   private clause(where: string): string {
     if (where === '') return '';
     const match = SELECT_CLAUSE.exec(where);
-    if (!match || !COLUMN_NAMES.has(match[1])) throw new Error(`Unsupported clause: ${JSON.stringify(where)}`);
+    if (!match || !COLUMN_NAMES.has(match[1]))
+      throw new Error(`Unsupported clause: ${JSON.stringify(where)}`);
     return ` ORDER BY ${quoted(match[1])} ${match[2]}`;
   }
 }
