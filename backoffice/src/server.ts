@@ -29,14 +29,14 @@ export interface Context {
 }
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/i;
+const APP_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'http://localhost'];
+
 const CLIENT_ERRORS: Record<number, string> = {
   404: 'not_found',
   405: 'method_not_allowed',
   413: 'payload_too_large',
   415: 'unsupported_media_type',
 };
-
-const APP_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'http://localhost'];
 
 export function isAllowedOrigin(origin: string, extra: readonly string[] = []): boolean {
   return LOOPBACK_ORIGIN.test(origin) || APP_ORIGINS.includes(origin) || extra.includes(origin);

@@ -236,7 +236,7 @@ export function eventRoutes(app: FastifyInstance, { db, clock }: Context): void 
 
   app.post('/api/events/unrsvp/:id', signedIn, async (request) => {
     const event = findEvent(request);
-    bodyOf(request);
+    bodyOf(request); // refuses a body that is not a record; none is read
     if (event.rsvp_id === null)
       return { status: 'success', message: `You had not RSVP'd for ${event.title}.` };
     db.prepare('DELETE FROM event_users WHERE id = ?').run(event.rsvp_id);
