@@ -1,0 +1,51 @@
+import { Component, input } from '@angular/core';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonContent,
+  IonItem,
+  IonLabel,
+  IonList,
+} from '@ionic/angular';
+
+import { PageHeaderComponent } from '../../components/page-header/page-header.component';
+import { EventRecord } from '../../providers/services/event-records';
+import { BasePage } from '../base-page';
+
+@Component({
+  selector: 'app-event-details',
+  templateUrl: './event-details.page.html',
+  styleUrl: './event-details.page.scss',
+  imports: [
+    PageHeaderComponent,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardSubtitle,
+    IonCardContent,
+    IonButton,
+    IonList,
+    IonItem,
+    IonLabel,
+  ],
+})
+export class EventDetailsPage extends BasePage {
+  readonly event = input.required<EventRecord>();
+
+  protected goToSessions(event: EventRecord): Promise<boolean> {
+    return this.nav.push('SessionListPage', { event });
+  }
+
+  protected goToRsvp(event: EventRecord): Promise<boolean> {
+    return this.nav.push('RsvpPage', { event });
+  }
+
+  protected goToPurchase(event: EventRecord): Promise<boolean> {
+    return this.nav.push('PurchasePage', { event });
+  }
+}

@@ -1,0 +1,168 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController, LoadingController } from '@ionic/angular';
+
+import { NavService } from '../../app/navigation.service';
+import { RegionApiProvider } from '../../providers/api/region-api';
+import { EventRecord, Region } from '../../providers/services/event-records';
+import { EventServiceProvider } from '../../providers/services/event-service';
+import { EventListPage, eventsInRegion } from './event-list.page';
+
+const EVENTS: EventRecord[] = [
+  { id: 1, title: 'Gauteng breakfast', region_id: 1, rsvp_count: 4, space_remaining: 0 },
+  { id: 2, title: 'Coastal seminar', region_id: 3, user_rsvpd: 1 },
+  { id: 3, title: 'Online talk' },
+];
+const REGIONS: Region[] = [
+  { id: 1, name: 'Gauteng' },
+  { id: 3, name: 'KwaZulu-Natal' },
+];
+
+describe('eventsInRegion', () => {
+  it.each([
+    ['"" shows every event', '', [1, 2, 3]],
+    ['no choice shows every event', undefined, [1, 2, 3]],
+    ['the text "3" matches the number 3', '3', [2]],
+    ['a region without events shows none', '4', []],
+  ])('%s', (_case, filter, ids) => {
+    expect(eventsInRegion(EVENTS, filter)?.map((e) => e.id)).toEqual(ids);
+  });
+
+  it('matches a record without region_id to no region, and the id as text as well as a number', () => {
+    const events: EventRecord[] = [{ id: 7 }, { id: 8, region_id: '2' }, { id: 9, region_id: 2 }];
+    expect(eventsInRegion(events, '2')?.map((e) => e.id)).toEqual([8, 9]);
+    expect(eventsInRegion(undefined, '2')).toBeUndefined();
+  });
+});
+
+describe('EventListPage', () => {
+  let service: {
+    all: ReturnType<typeof vi.fn>;
+    refresh: ReturnType<typeof vi.fn>;
+    resetSeenCount: ReturnType<typeof vi.fn>;
+  };
+  let regions: { getAll: ReturnType<typeof vi.fn> };
+  let alerts: { header: string; subHeader: string }[];
+  let loaders: { message: string; dismissed: boolean }[];
+
+  beforeEach(() => {
+    service = { all: vi.fn(async () => EVENTS), refresh: vi.fn(async () => EVENTS), resetSeenCount: vi.fn() };
+    regions = { getAll: vi.fn(async () => REGIONS) };
+    alerts = [];
+    loaders = [];
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: EventServiceProvider, useValue: service },
+        { provide: RegionApiProvider, useValue: regions },
+        { provide: NavService, useValue: { push: vi.fn(async () => true), hasScreenBeneath: () => false } },
+        {
+          provide: LoadingController,
+          useValue: {
+            create: async ({ message }: { message: string }) => {
+              const loader = { message, dismissed: false };
+              loaders.push(loader);
+              return { present: async () => undefined, dismiss: async () => (loader.dismissed = true) };
+            },
+          },
+        },
+        {
+          provide: AlertController,
+          useValue: {
+            create: async (options: { header: string; subHeader: string }) => {
+              alerts.push(options);
+              return { present: async () => undefined };
+            },
+          },
+        },
+      ],
+    });
+  });
+
+  function create() {
+    const fixture = TestBed.createComponent(EventListPage);
+    return { fixture, page: fixture.componentInstance, element: fixture.nativeElement as HTMLElement };
+  }
+
+  function titles(element: HTMLElement): string[] {
+    return [...element.querySelectorAll('ion-card.event-card ion-card-title')].map((t) =>
+      t.textContent!.trim(),
+    );
+  }
+
+  it('enters with the list under "Fetching Events...", resets the seen count and draws the cards', async () => {
+    const { fixture, page, element } = create();
+    await expect(page.canEnter()).resolves.toBe(EVENTS);
+    expect(loaders).toEqual([{ message: 'Fetching Events...', dismissed: true }]);
+    expect(service.resetSeenCount).toHaveBeenCalledTimes(1);
+
+    fixture.detectChanges();
+    await fixture.whenStable();
+    fixture.detectChanges();
+    expect(titles(element)).toEqual(['Gauteng breakfast', 'Coastal seminar', 'Online talk']);
+    const [first, attended] = element.querySelectorAll('ion-card.event-card');
+    expect(first.textContent).toContain('Attendees');
+    expect(first.textContent).not.toContain('Seats remaining');
+    expect(first.querySelector('.ribbon')).toBeNull();
+    expect(attended.querySelector('.ribbon')?.textContent).toBe('Attending');
+    expect([...attended.querySelectorAll('ion-button')].map((b) => b.textContent!.trim())).toEqual([
+      'View Details',
+    ]);
+    expect(element.querySelector('ion-select')?.getAttribute('label')).toBe('Select a Region');
+    expect(regions.getAll).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses entry when the events cannot be had: alert, overlay closed, seen count reset', async () => {
+    service.all.mockRejectedValue(new Error('offline'));
+    const { page } = create();
+    await expect(page.canEnter()).rejects.toThrow('offline');
+    expect(alerts).toEqual([
+      expect.objectContaining({
+        header: 'Events Failure',
+        subHeader: 'The events could not be retrieved, please try again later.',
+      }),
+    ]);
+    expect(loaders[0].dismissed).toBe(true);
+    expect(service.resetSeenCount).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed refresh empties the list and shows the empty state; the next one keeps the chosen region', async () => {
+    const { fixture, page, element } = create();
+    await page.canEnter();
+    fixture.detectChanges();
+    await fixture.whenStable();
+
+    const refresher = { complete: vi.fn() };
+    service.refresh.mockRejectedValueOnce(new Error('500'));
+    await page.doRefresh(refresher);
+    fixture.detectChanges();
+    expect(refresher.complete).toHaveBeenCalledTimes(1);
+    expect(alerts.map((a) => a.header)).toEqual(['Events Failure']);
+    expect(service.resetSeenCount).toHaveBeenCalledTimes(2);
+    expect(titles(element)).toEqual([]);
+    expect(element.textContent).toContain('Upcoming Events');
+    expect(element.querySelector('.empty-state img')?.getAttribute('alt')).toBe('no event');
+    expect(element.querySelector('ion-select')).not.toBeNull();
+
+    (page as unknown as { chooseRegion(value: string): void }).chooseRegion('3');
+    await page.doRefresh(refresher);
+    fixture.detectChanges();
+    expect(titles(element)).toEqual(['Coastal seminar']);
+    expect(service.resetSeenCount).toHaveBeenCalledTimes(3);
+  });
+
+  it('without regions it lists every event and shows no selector', async () => {
+    regions.getAll.mockRejectedValue(new Error('500'));
+    const { fixture, page, element } = create();
+    await page.canEnter();
+    fixture.detectChanges();
+    await fixture.whenStable();
+    fixture.detectChanges();
+    expect(alerts).toEqual([
+      expect.objectContaining({
+        header: 'Regions Failure',
+        subHeader: 'The regions could not be retrieved, please try again later.',
+      }),
+    ]);
+    expect(element.querySelector('ion-select')).toBeNull();
+    expect(titles(element)).toHaveLength(3);
+  });
+});

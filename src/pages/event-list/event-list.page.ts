@@ -1,0 +1,151 @@
+import { Component, OnInit, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonRefresher,
+  IonRefresherContent,
+  IonSelect,
+  IonSelectOption,
+} from '@ionic/angular';
+
+import { EntryGuard } from '../../app/navigation.service';
+import { PageFooterComponent } from '../../components/page-footer/page-footer.component';
+import { PageHeaderComponent } from '../../components/page-header/page-header.component';
+import { EventRecord, Region } from '../../providers/services/event-records';
+import { EventServiceProvider } from '../../providers/services/event-service';
+import { RegionApiProvider } from '../../providers/api/region-api';
+import { BasePage } from '../base-page';
+
+const EVENTS_FAILURE = [
+  'Events Failure',
+  'The events could not be retrieved, please try again later.',
+] as const;
+
+/** The pull-to-refresh control, as far as the list needs it. */
+export interface RefresherControl {
+  complete(): unknown;
+}
+
+/**
+ * The events of one region, or all of them when no region is chosen.
+ * The selector's value is the region id as text while stored ids are numbers, so they are compared as text;
+ * a record without a region matches no region.
+ */
+export function eventsInRegion(
+  events: EventRecord[] | undefined,
+  filter_region: string | undefined,
+): EventRecord[] | undefined {
+  if (!events || !filter_region) return events;
+  return events.filter((event) => event.region_id != null && String(event.region_id) === filter_region);
+}
+
+@Component({
+  selector: 'app-event-list',
+  templateUrl: './event-list.page.html',
+  styleUrl: './event-list.page.scss',
+  imports: [
+    PageHeaderComponent,
+    PageFooterComponent,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardSubtitle,
+    IonCardContent,
+    IonButton,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonNote,
+    IonSelect,
+    IonSelectOption,
+  ],
+})
+export class EventListPage extends BasePage implements EntryGuard, OnInit {
+  private readonly eventService = inject(EventServiceProvider);
+  private readonly regionApi = inject(RegionApiProvider);
+
+  protected readonly events = signal<EventRecord[] | undefined>(undefined);
+  protected readonly filtered_events = signal<EventRecord[] | undefined>(undefined);
+  protected readonly regions = signal<Region[] | undefined>(undefined);
+  protected readonly filter_region = signal<string | undefined>(undefined);
+
+  canEnter(): Promise<EventRecord[]> {
+    return this.loadEvents();
+  }
+
+  ngOnInit(): void {
+    void this.loadRegions();
+  }
+
+  async loadEvents(): Promise<EventRecord[]> {
+    await this.showLoader('Fetching Events...');
+    try {
+      const events = await this.eventService.all();
+      this.events.set(events);
+      this.setFilteredEvents();
+      await this.hideLoader();
+      this.eventService.resetSeenCount();
+      return events;
+    } catch (error) {
+      void this.presentAlert(...EVENTS_FAILURE);
+      await this.hideLoader();
+      this.eventService.resetSeenCount();
+      throw error;
+    }
+  }
+
+  async loadRegions(): Promise<void> {
+    try {
+      this.regions.set(await this.regionApi.getAll());
+    } catch {
+      void this.presentAlert(
+        'Regions Failure',
+        'The regions could not be retrieved, please try again later.',
+      );
+    }
+  }
+
+  setFilteredEvents(): void {
+    this.filtered_events.set(eventsInRegion(this.events(), this.filter_region()));
+  }
+
+  async doRefresh(refresher: RefresherControl): Promise<void> {
+    try {
+      this.events.set(await this.eventService.refresh());
+      this.setFilteredEvents();
+      refresher.complete();
+      this.eventService.resetSeenCount();
+    } catch {
+      this.events.set([]);
+      this.setFilteredEvents();
+      refresher.complete();
+      this.eventService.resetSeenCount();
+      void this.presentAlert(...EVENTS_FAILURE);
+    }
+  }
+
+  protected chooseRegion(value: unknown): void {
+    this.filter_region.set(typeof value === 'string' ? value : '');
+    this.setFilteredEvents();
+  }
+
+  protected viewDetails(event: EventRecord): Promise<boolean> {
+    return this.nav.push('EventDetailsPage', { event });
+  }
+
+  protected goToRsvp(event: EventRecord): Promise<boolean> {
+    return this.nav.push('RsvpPage', { event });
+  }
+}

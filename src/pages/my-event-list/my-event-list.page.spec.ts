@@ -1,0 +1,149 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { TestBed } from '@angular/core/testing';
+import { AlertController, LoadingController } from '@ionic/angular';
+
+import { NavService } from '../../app/navigation.service';
+import { EventApiProvider } from '../../providers/api/event-api';
+import { EventRecord, prepareRawEvent } from '../../providers/services/event-records';
+import { EventServiceProvider } from '../../providers/services/event-service';
+import { errorText } from './error-text';
+import { MyEventListPage } from './my-event-list.page';
+
+describe('errorText', () => {
+  it.each([
+    [
+      'an HTTP failure as the client words it',
+      new HttpErrorResponse({
+        url: 'https://bo.example/api/events/by-user',
+        status: 500,
+        statusText: 'Internal Server Error',
+      }),
+      'Http failure response for https://bo.example/api/events/by-user: 500 Internal Server Error',
+    ],
+    ['an Error by its message', new Error('The back-office sent no list.'), 'The back-office sent no list.'],
+    ['a text as it is', 'offline', 'offline'],
+    ['any other value as JSON', { code: 'X' }, '{"code":"X"}'],
+  ])('gives %s', (_case, error, text) => {
+    expect(errorText(error)).toBe(text);
+  });
+});
+
+describe('MyEventListPage', () => {
+  let getByUser: ReturnType<typeof vi.fn>;
+  let alerts: { header: string; subHeader: string; message?: string }[];
+  let loaders: { message: string; dismissed: boolean }[];
+
+  beforeEach(() => {
+    getByUser = vi.fn();
+    alerts = [];
+    loaders = [];
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: EventApiProvider, useValue: { getByUser } },
+        { provide: EventServiceProvider, useValue: { prepareRawEvent } },
+        { provide: NavService, useValue: { push: vi.fn(async () => true), hasScreenBeneath: () => true } },
+        {
+          provide: LoadingController,
+          useValue: {
+            create: async ({ message }: { message: string }) => {
+              const loader = { message, dismissed: false };
+              loaders.push(loader);
+              return { present: async () => undefined, dismiss: async () => (loader.dismissed = true) };
+            },
+          },
+        },
+        {
+          provide: AlertController,
+          useValue: {
+            create: async (options: { header: string; subHeader: string; message?: string }) => {
+              alerts.push(options);
+              return { present: async () => undefined };
+            },
+          },
+        },
+      ],
+    });
+  });
+
+  async function open() {
+    const fixture = TestBed.createComponent(MyEventListPage);
+    fixture.detectChanges();
+    // The first load runs from ngOnInit; let its promises settle.
+    await new Promise((resolve) => setTimeout(resolve));
+    await fixture.whenStable();
+    fixture.detectChanges();
+    return { fixture, page: fixture.componentInstance, element: fixture.nativeElement as HTMLElement };
+  }
+
+  function titles(element: HTMLElement): string[] {
+    return [...element.querySelectorAll('ion-card-title')].map((t) => t.textContent!.trim());
+  }
+
+  it('prepares each record in place and offers "Order & Pay" for billable attended events', async () => {
+    const list: EventRecord[] = [
+      {
+        id: 1,
+        title: 'Gala',
+        billable: true,
+        user_rsvpd: { id: 9 },
+        user_paid: true,
+        event_users_count: { count: 12 },
+      },
+      { id: 2, title: 'Walk', billable: false, user_rsvpd: { id: 10 }, space_remaining: 3 },
+    ];
+    const first = list[0];
+    getByUser.mockResolvedValue(list);
+    const { element } = await open();
+
+    expect(loaders).toEqual([{ message: 'Fetching Events...', dismissed: true }]);
+    expect(list[0]).toBe(first);
+    expect(first).toMatchObject({ user_rsvpd: true, rsvp_count: 12 });
+    expect(titles(element)).toEqual(['Gala', 'Walk']);
+    const [gala, walk] = element.querySelectorAll('ion-card.event-card');
+    const labels = (card: Element) =>
+      [...card.querySelectorAll('ion-button')].map((b) => b.textContent!.trim());
+    expect(labels(gala)).toEqual(['View', 'Order & Pay']);
+    expect(labels(walk)).toEqual(['View']);
+    expect(gala.textContent).toContain('Attendees');
+    expect(walk.textContent).toContain('Seats remaining');
+    expect(element.querySelector('.ribbon')).toBeNull();
+    expect(element.querySelector('.empty-state')).toBeNull();
+  });
+
+  it('shows the empty state for an answer without events, with no alert', async () => {
+    getByUser.mockResolvedValue(undefined);
+    const { element } = await open();
+    expect(alerts).toEqual([]);
+    expect(element.querySelector('.empty-state')?.textContent).toContain(
+      'You have not registered for any events. Take a peek at the events that are available for you.',
+    );
+    expect(element.textContent).toContain('VIEW ALL AVAILABLE EVENTS');
+  });
+
+  it('a failed refresh keeps the cards and puts the error as text in the alert', async () => {
+    getByUser.mockResolvedValue([{ id: 1, title: 'Gala' }]);
+    const { fixture, page, element } = await open();
+
+    getByUser.mockRejectedValue(
+      new HttpErrorResponse({
+        url: 'http://bo/api/events/by-user',
+        status: 503,
+        statusText: 'Service Unavailable',
+      }),
+    );
+    const refresher = { complete: vi.fn() };
+    await page.doRefresh(refresher);
+    fixture.detectChanges();
+
+    expect(refresher.complete).toHaveBeenCalledTimes(1);
+    expect(alerts).toEqual([
+      expect.objectContaining({
+        header: 'Events Failure',
+        subHeader: 'The events could not be retrieved, please try again later.',
+        message: 'Http failure response for http://bo/api/events/by-user: 503 Service Unavailable',
+      }),
+    ]);
+    expect(loaders.every((l) => l.dismissed)).toBe(true);
+    expect(titles(element)).toEqual(['Gala']);
+  });
+});

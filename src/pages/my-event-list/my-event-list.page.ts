@@ -1,0 +1,98 @@
+import { Component, OnInit, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonRefresher,
+  IonRefresherContent,
+} from '@ionic/angular';
+
+import { PageFooterComponent } from '../../components/page-footer/page-footer.component';
+import { PageHeaderComponent } from '../../components/page-header/page-header.component';
+import { EventApiProvider } from '../../providers/api/event-api';
+import { EventRecord } from '../../providers/services/event-records';
+import { EventServiceProvider } from '../../providers/services/event-service';
+import { BasePage } from '../base-page';
+import { errorText } from './error-text';
+
+@Component({
+  selector: 'app-my-event-list',
+  templateUrl: './my-event-list.page.html',
+  styleUrl: './my-event-list.page.scss',
+  imports: [
+    PageHeaderComponent,
+    PageFooterComponent,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardSubtitle,
+    IonCardContent,
+    IonButton,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonNote,
+  ],
+})
+export class MyEventListPage extends BasePage implements OnInit {
+  private readonly eventApi = inject(EventApiProvider);
+  private readonly eventService = inject(EventServiceProvider);
+
+  protected readonly events = signal<EventRecord[] | undefined>(undefined);
+
+  ngOnInit(): void {
+    this.loadEvents().catch(() => undefined);
+  }
+
+  async loadEvents(): Promise<EventRecord[]> {
+    await this.showLoader('Fetching Events...');
+    try {
+      const events = (await this.eventApi.getByUser()) ?? [];
+      events.forEach((event, index) => (events[index] = this.eventService.prepareRawEvent(event) ?? event));
+      this.events.set(events);
+      await this.hideLoader();
+      return events;
+    } catch (error) {
+      void this.presentAlert(
+        'Events Failure',
+        'The events could not be retrieved, please try again later.',
+        errorText(error),
+      );
+      await this.hideLoader();
+      throw error;
+    }
+  }
+
+  async doRefresh(refresher: { complete(): unknown }): Promise<void> {
+    try {
+      await this.loadEvents();
+    } catch {
+      // The alert is already up and the previous cards stay.
+    } finally {
+      refresher.complete();
+    }
+  }
+
+  protected viewDetails(event: EventRecord): Promise<boolean> {
+    return this.nav.push('MyEventDetailsPage', { event });
+  }
+
+  protected goToPurchase(event: EventRecord): Promise<boolean> {
+    return this.nav.push('PurchasePage', { event });
+  }
+
+  protected goToEvents(): Promise<boolean> {
+    return this.nav.push('EventListPage');
+  }
+}

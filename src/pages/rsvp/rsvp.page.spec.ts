@@ -1,0 +1,126 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController, LoadingController } from '@ionic/angular';
+
+import { NavService } from '../../app/navigation.service';
+import { EventRecord } from '../../providers/services/event-records';
+import { EventServiceProvider } from '../../providers/services/event-service';
+import { RsvpPage } from './rsvp.page';
+
+describe('RsvpPage', () => {
+  let rsvp: ReturnType<typeof vi.fn>;
+  let nav: { setHomeWith: ReturnType<typeof vi.fn>; hasScreenBeneath: () => boolean };
+  let steps: string[];
+
+  beforeEach(() => {
+    rsvp = vi.fn(async () => ({}));
+    nav = { setHomeWith: vi.fn(async () => true), hasScreenBeneath: () => true };
+    steps = [];
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: EventServiceProvider, useValue: { rsvp } },
+        { provide: NavService, useValue: nav },
+        {
+          provide: LoadingController,
+          useValue: {
+            create: async ({ message }: { message: string }) => ({
+              present: async () => steps.push(`loader ${message}`),
+              dismiss: async () => steps.push('loader closed'),
+            }),
+          },
+        },
+        {
+          provide: AlertController,
+          useValue: {
+            create: async ({ header, subHeader }: { header: string; subHeader: string }) => ({
+              present: async () => steps.push(`alert ${header} / ${subHeader}`),
+            }),
+          },
+        },
+      ],
+    });
+    nav.setHomeWith.mockImplementation(async (name: string) => steps.push(`home with ${name}`));
+  });
+
+  async function open(event: EventRecord) {
+    const fixture = TestBed.createComponent(RsvpPage);
+    fixture.componentRef.setInput('event', event);
+    fixture.detectChanges();
+    await fixture.whenStable();
+    const element = fixture.nativeElement as HTMLElement;
+    const page = fixture.componentInstance;
+    const password = (page as unknown as { form: RsvpPage['form'] }).form.controls.password;
+    const draw = () => fixture.detectChanges();
+    return { page, element, password, draw };
+  }
+
+  function button(element: HTMLElement): HTMLElement | null {
+    return element.querySelector('ion-content ion-button');
+  }
+
+  it("sends the password, marks the caller's record attended and ends on My events with the alert", async () => {
+    const event: EventRecord = { id: 12, title: 'AGM', description: 'Yearly meeting', user_rsvpd: null };
+    const { page, element, password, draw } = await open(event);
+    expect(element.querySelector('h1')?.textContent).toBe('AGM');
+    password.setValue('zavre2026');
+    await page.rsvp();
+    draw();
+
+    expect(rsvp).toHaveBeenCalledWith(12, 'zavre2026');
+    expect(event.user_rsvpd).toBe(true);
+    // The alert may come up while the new stack is being set: it stays over My events.
+    expect(steps.slice(0, 2)).toEqual(['loader Please wait...', 'loader closed']);
+    expect(steps.slice(2).sort()).toEqual([
+      "alert RSVP success / You have successfully RSVP'd for the event.",
+      'home with MyEventListPage',
+    ]);
+    expect(button(element)).toBeNull();
+    expect(element.textContent).toContain("Already RSVP'd");
+  });
+
+  it('on failure keeps the screen, the password and the record as they were', async () => {
+    rsvp.mockRejectedValue(new Error('422'));
+    const event: EventRecord = { id: 5, title: 'Dinner' };
+    const { page, element, password, draw } = await open(event);
+    password.setValue('wrong');
+    await page.rsvp();
+    draw();
+
+    expect(steps).toEqual([
+      'loader Please wait...',
+      'loader closed',
+      'alert RSVP failed / We could not RSVP you for the event.',
+    ]);
+    expect(event).toEqual({ id: 5, title: 'Dinner' });
+    expect(password.value).toBe('wrong');
+    expect(button(element)?.textContent?.trim()).toBe('RSVP');
+    expect(nav.setHomeWith).not.toHaveBeenCalled();
+  });
+
+  it('allows an empty password or 30 characters, and refuses 31 with the message', async () => {
+    // Refused by the back-office, so the screen and its button stay for the next try.
+    rsvp.mockRejectedValue(new Error('422'));
+    const { page, element, password, draw } = await open({ id: 3 });
+    await page.rsvp();
+    expect(rsvp).toHaveBeenLastCalledWith(3, '');
+
+    password.setValue('x'.repeat(31));
+    draw();
+    expect(element.textContent).toContain('Password must be 30 characters or less.');
+    expect((button(element) as HTMLIonButtonElement).disabled).toBe(true);
+    await page.rsvp();
+    expect(rsvp).toHaveBeenCalledTimes(1);
+
+    password.setValue('x'.repeat(30));
+    draw();
+    expect(element.textContent).not.toContain('Password must be 30 characters or less.');
+    expect((button(element) as HTMLIonButtonElement).disabled).toBe(false);
+    await page.rsvp();
+    expect(rsvp).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows "Already RSVP\'d" and no button for an attended event', async () => {
+    const { element } = await open({ id: 1, user_rsvpd: 1 });
+    expect(button(element)).toBeNull();
+    expect(element.textContent).toContain("Already RSVP'd");
+  });
+});
