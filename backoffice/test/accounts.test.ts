@@ -121,12 +121,12 @@ describe('the user record', () => {
       const token = await fresh.signIn(LERATO, 'change1234');
       expect((await fresh.call('GET', '/api/user', { token })).body.user.force_password_change).toBe(true);
 
-      const short = await fresh.call('POST', '/api/users/change-password', {
+      const long = await fresh.call('POST', '/api/users/change-password', {
         token,
-        body: { password: 'abc12' },
+        body: { password: 'x'.repeat(51) },
       });
-      expect(short.status).toBe(422);
-      expect(short.body).toEqual({ password: [expect.any(String)] });
+      expect(long.status).toBe(422);
+      expect(long.body).toEqual({ password: [expect.any(String)] });
       const missing = await fresh.call('POST', '/api/users/change-password', { token, body: {} });
       expect(missing.status).toBe(422);
       expect(missing.body.password).toHaveLength(1);
@@ -193,14 +193,14 @@ describe('profile', () => {
 });
 
 describe('forgotten password', () => {
-  it('answers alike for known and unknown addresses and writes only the known one to the outbox', async () => {
+  it('writes a known address to the outbox and refuses an unknown one', async () => {
     const known = await server.call('POST', '/api/users/forgot-password', { body: { email: SIPHO } });
     const unknown = await server.call('POST', '/api/users/forgot-password', {
       body: { email: 'x@y.example' },
     });
     expect(known.status).toBe(200);
-    expect(unknown.status).toBe(200);
-    expect(unknown.body).toEqual(known.body);
+    expect(unknown.status).toBe(422);
+    expect(unknown.body).toEqual({ email: [expect.any(String)] });
     expect(server.outbox).toContain(`outbox: password reset for ${SIPHO}`);
     expect(server.outbox.join('\n')).not.toContain('x@y.example');
   });

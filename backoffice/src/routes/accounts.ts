@@ -141,7 +141,8 @@ export function accountRoutes(app: FastifyInstance, { db, clock, outbox }: Conte
   app.post('/api/users/change-password', signedIn, async (request) => {
     const user = currentUser(request);
     const rules = new Rules(bodyOf(request));
-    const password = rules.text('password', { required: true, min: 6, max: 100 });
+    // The app lets a member choose any password of 1 to 50 characters.
+    const password = rules.text('password', { required: true, max: 50 });
     rules.check();
     const hash = await hashPassword(password as string);
     db.prepare('UPDATE users SET password_hash = ?, force_password_change = 0 WHERE id = ?').run(
@@ -156,11 +157,11 @@ export function accountRoutes(app: FastifyInstance, { db, clock, outbox }: Conte
     const email = rules.text('email', { required: true, max: 200 });
     rules.check();
     const user = userByEmail.get((email as string).trim());
-    if (user) outbox(`outbox: password reset for ${user.email}`);
-    return {
-      status: 'success',
-      message: 'If the address belongs to an account, a message to reset the password has been sent to it.',
-    };
+    // The app tells the member when the address is unknown, so the answer says so.
+    if (!user) rules.fail('email', 'We can not find a user with that email address.');
+    rules.check();
+    outbox(`outbox: password reset for ${user!.email}`);
+    return { status: 'success', message: 'A message to reset your password has been sent to your address.' };
   });
 
   app.post('/api/register', async (request, reply) => {
