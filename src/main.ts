@@ -1,12 +1,18 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 
 import { appConfig } from './app/app.config';
-import { AppComponent } from './app/app.component';
-import { loadDeployment, useDeployment } from './app/config';
+import { MyApp } from './app/app.component';
+import { Config, loadDeployment, useDeployment } from './app/config';
+import { initErrorReporter } from './platform/error-reporter';
 
 async function start(): Promise<void> {
   useDeployment(await loadDeployment());
-  await bootstrapApplication(AppComponent, appConfig);
+  const config = new Config();
+  // The reporter loads on its own; the first screen does not wait for it.
+  initErrorReporter(config.errorReporterDsn, config.release).catch((error: unknown) =>
+    console.error('The error reporter could not start.', error),
+  );
+  await bootstrapApplication(MyApp, appConfig);
 }
 
 start().catch((error: unknown) => {

@@ -1,9 +1,188 @@
-import { Component } from '@angular/core';
-import { IonApp } from '@ionic/angular';
+import { Component, ElementRef, ErrorHandler, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
+import {
+  AlertController,
+  IonApp,
+  IonBadge,
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonNav,
+  MenuController,
+  Platform,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { calendar, calendarOutline, close, home, key, lockClosed, qrCodeOutline } from 'ionicons/icons';
 
+import { Config } from './config';
+import { NavElement, NavService } from './navigation.service';
+import { AuthProvider, User } from '../providers/auth/auth';
+import { DbProvider } from '../providers/db/db';
+import { DeviceUi } from '../platform/device-ui';
+import { EventBus } from '../platform/event-bus';
+import { NetworkStatus } from '../platform/network';
+import { KeyValueStorage } from '../platform/storage';
+
+export interface MenuItem {
+  title: string;
+  /** An ionicons name. */
+  icon: string;
+  /** The route name of the screen it opens. */
+  component: string;
+  count_colour?: 'green' | 'purple';
+  count?: number;
+}
+
+export const MENU_ITEMS: readonly MenuItem[] = [
+  { title: 'Home', icon: 'home', component: 'HomePage' },
+  { title: 'Upcoming Events', icon: 'calendar-outline', component: 'EventListPage', count_colour: 'green', count: 0 },
+  { title: 'My Events', icon: 'calendar', component: 'MyEventListPage', count_colour: 'green', count: 0 },
+  { title: 'Check In', icon: 'qr-code-outline', component: 'CheckInPage', count_colour: 'purple', count: 0 },
+  { title: 'Check Out', icon: 'qr-code-outline', component: 'SessionCheckOutPage', count_colour: 'purple', count: 0 },
+  { title: 'Change Password', icon: 'key', component: 'ChangePasswordPage' },
+];
+
+const NO_PERSON = 'assets/images/no-person.png';
+const USER_POLL_MS = 3000;
+
+/** The root: the side menu beside the one navigation stack, the start-up steps and the network watch. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp],
-  template: `<ion-app><p>Morvenholt (ZAVRE)</p></ion-app>`,
+  templateUrl: './app.component.html',
+  styleUrl: './app.component.scss',
+  imports: [IonApp, IonMenu, IonContent, IonList, IonItem, IonIcon, IonLabel, IonBadge, IonButton, IonNav],
 })
-export class AppComponent {}
+export class MyApp {
+  private readonly nav = inject(NavService);
+  private readonly platform = inject(Platform);
+  private readonly menuCtrl = inject(MenuController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly auth = inject(AuthProvider);
+  private readonly db = inject(DbProvider);
+  private readonly storage = inject(KeyValueStorage);
+  private readonly bus = inject(EventBus);
+  private readonly network = inject(NetworkStatus);
+  private readonly deviceUi = inject(DeviceUi);
+  private readonly config = inject(Config);
+  private readonly errorHandler = inject(ErrorHandler);
+
+  readonly rootPage = 'LoaderPage';
+  readonly user = signal<User | undefined>(undefined);
+  readonly user_name = signal('');
+  readonly appVersion = signal('');
+  readonly menu_items = signal<readonly MenuItem[]>(MENU_ITEMS.map((item) => ({ ...item })));
+
+  private readonly avatarFailed = signal(false);
+  protected readonly avatar = computed(() => {
+    const url = this.user()?.avatar_url;
+    return url && !this.avatarFailed() ? url : NO_PERSON;
+  });
+
+  private readonly navElement = viewChild.required(IonNav, { read: ElementRef<HTMLElement> });
+  private offlineAlert?: Promise<HTMLIonAlertElement>;
+
+  constructor() {
+    addIcons({ home, calendarOutline, calendar, qrCodeOutline, key, lockClosed, close });
+    afterNextRender(() => {
+      this.nav
+        .start(this.navElement().nativeElement as unknown as NavElement, this.rootPage)
+        .catch((error: unknown) => this.errorHandler.handleError(error));
+    });
+    this.platform.ready().then(() => this.platformReady());
+  }
+
+  /** The steps once the device services can be used; none waits for the one before. */
+  platformReady(): void {
+    this.background(this.deviceUi.styleStatusBarDefault());
+    this.background(this.deviceUi.hideSplash());
+    this.background(Promise.resolve().then(() => this.db.init()));
+    this.appVersion.set(this.config.appVersion);
+    this.bus.subscribe(this.config.eventsUserUpdated, (payload) => {
+      this.user.set(payload['user'] as User);
+      this.userLoaded();
+    });
+    this.loadData();
+    this.background(this.network.watch((connected) => (connected ? this.networkBack() : this.networkLost())));
+  }
+
+  /** "Home" makes a fresh home dashboard the only screen; any other entry goes on top of one. */
+  openPage(item: MenuItem): Promise<boolean> {
+    return this.nav.setHomeWith(item.component);
+  }
+
+  loadData(): void {
+    this.background(this.loadUser());
+  }
+
+  /** Reads the stored member; while there is none, tries again every 3000 ms. */
+  async loadUser(): Promise<void> {
+    const user = await this.storage.get<User>(this.config.storageUserKey).catch(() => null);
+    if (user) {
+      this.user.set(user);
+      this.userLoaded();
+    } else {
+      setTimeout(() => this.loadData(), USER_POLL_MS);
+    }
+  }
+
+  userLoaded(): void {
+    this.avatarFailed.set(false);
+    this.user_name.set(this.user()?.full_name ?? '');
+  }
+
+  countChangedHandler(page_index: number, new_count: number): void {
+    if (page_index >= this.menu_items().length) return;
+    this.menu_items.update((items) =>
+      items.map((item, index) => (index === page_index ? { ...item, count: new_count } : item)),
+    );
+  }
+
+  async logout(): Promise<void> {
+    this.auth.logout();
+    await this.nav.setRoot('LoginPage');
+  }
+
+  protected async chooseItem(item: MenuItem): Promise<void> {
+    await this.menuCtrl.close();
+    await this.openPage(item);
+  }
+
+  protected async chooseLogout(): Promise<void> {
+    await this.menuCtrl.close();
+    await this.logout();
+  }
+
+  protected closeMenu(): Promise<boolean> {
+    return this.menuCtrl.close();
+  }
+
+  protected avatarBroken(): void {
+    this.avatarFailed.set(true);
+  }
+
+  /** Blocks the app behind one alert until the connection is back. */
+  private networkLost(): void {
+    if (this.offlineAlert) return;
+    this.offlineAlert = this.alertCtrl.create({
+      header: 'No Internet Connection',
+      message: 'You appear to be offline. Please connect and try again!.',
+      buttons: [],
+      backdropDismiss: false,
+    });
+    this.background(this.offlineAlert.then((alert) => alert.present()));
+  }
+
+  private async networkBack(): Promise<void> {
+    const pending = this.offlineAlert;
+    this.offlineAlert = undefined;
+    if (pending) await (await pending).dismiss();
+    await this.nav.setRoot('LoaderPage');
+  }
+
+  private background(work: Promise<unknown>): void {
+    work.catch((error: unknown) => this.errorHandler.handleError(error));
+  }
+}

@@ -1,8 +1,14 @@
-import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
+import {
+  ApplicationConfig,
+  ErrorHandler,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { provideIonicAngular } from '@ionic/angular';
 
 import { Config } from './config';
+import { ReportingErrorHandler } from './reporting-error-handler';
 import { KeyValueStorage } from '../platform/storage';
 import { DeviceStorage } from '../platform/device-storage';
 import { Capacitor } from '@capacitor/core';
@@ -13,7 +19,10 @@ import { CapacitorSqliteDriver } from '../platform/capacitor-sqlite-driver';
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
-    provideIonicAngular({ swipeBackEnabled: false }),
+    provideBrowserGlobalErrorListeners(),
+    // Navigation parameters reach modal pages as inputs, like pages of the stack.
+    provideIonicAngular({ swipeBackEnabled: false, useSetInputAPI: true }),
+    { provide: ErrorHandler, useClass: ReportingErrorHandler },
     provideHttpClient(),
     { provide: Config, useFactory: () => new Config() },
     { provide: KeyValueStorage, useClass: DeviceStorage },

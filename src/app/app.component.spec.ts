@@ -1,0 +1,114 @@
+import { ErrorHandler, provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { AlertController, MenuController, Platform } from '@ionic/angular';
+
+import { MyApp } from './app.component';
+import { Config } from './config';
+import { NavService } from './navigation.service';
+import { AuthProvider } from '../providers/auth/auth';
+import { DbProvider } from '../providers/db/db';
+import { DeviceUi } from '../platform/device-ui';
+import { EventBus } from '../platform/event-bus';
+import { ConnectionListener, NetworkStatus } from '../platform/network';
+import { KeyValueStorage, MemoryStorage } from '../platform/storage';
+
+describe('MyApp', () => {
+  const nav = { start: vi.fn(async () => true), setRoot: vi.fn(async () => true), setHomeWith: vi.fn(async () => true) };
+  const alerts: { options: Record<string, unknown>; dismiss: ReturnType<typeof vi.fn> }[] = [];
+  const alertCtrl = {
+    create: vi.fn(async (options: Record<string, unknown>) => {
+      const alert = { options, present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
+      alerts.push(alert);
+      return alert;
+    }),
+  };
+  const db = { init: vi.fn() };
+  const auth = { logout: vi.fn() };
+  let network: ConnectionListener;
+  let storage: MemoryStorage;
+  let app: MyApp;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    alerts.length = 0;
+    vi.clearAllMocks();
+    storage = new MemoryStorage();
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        { provide: Config, useValue: new Config() },
+        { provide: NavService, useValue: nav },
+        { provide: AlertController, useValue: alertCtrl },
+        { provide: MenuController, useValue: { close: vi.fn(async () => true) } },
+        { provide: Platform, useValue: { ready: () => new Promise(() => undefined) } },
+        { provide: AuthProvider, useValue: auth },
+        { provide: DbProvider, useValue: db },
+        { provide: KeyValueStorage, useValue: storage },
+        { provide: DeviceUi, useValue: { styleStatusBarDefault: async () => undefined, hideSplash: async () => undefined } },
+        { provide: NetworkStatus, useValue: { watch: async (listener: ConnectionListener) => ((network = listener), () => undefined) } },
+        { provide: ErrorHandler, useValue: { handleError: vi.fn() } },
+      ],
+    });
+    app = TestBed.runInInjectionContext(() => new MyApp());
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  it('polls the stored member every 3000 ms until one is there, and follows "user_updated"', async () => {
+    app.platformReady();
+    expect(app.appVersion()).toBe('1.6.3');
+    expect(db.init).not.toHaveBeenCalled(); // started without being waited for
+    await vi.advanceTimersByTimeAsync(0);
+    expect(db.init).toHaveBeenCalledTimes(1);
+    expect(app.user_name()).toBe('');
+
+    await storage.set('active_user', { full_name: 'Thandi Mokoena' });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(app.user_name()).toBe('Thandi Mokoena');
+
+    TestBed.inject(EventBus).publish('user_updated', { user: { full_name: 'Sipho Ndlovu', avatar_url: 'x.jpg' } });
+    expect(app.user_name()).toBe('Sipho Ndlovu');
+  });
+
+  it('shows a badge count only for the item asked, and ignores an index past the list', () => {
+    app.countChangedHandler(3, 2);
+    app.countChangedHandler(6, 9);
+    expect(app.menu_items().map((item) => item.count)).toEqual([undefined, 0, 0, 2, 0, undefined]);
+    expect(app.menu_items().map((item) => item.title)).toEqual([
+      'Home',
+      'Upcoming Events',
+      'My Events',
+      'Check In',
+      'Check Out',
+      'Change Password',
+    ]);
+  });
+
+  it('opens menu entries on top of the dashboard and logs out to the login screen', async () => {
+    await app.openPage(app.menu_items()[4]);
+    expect(nav.setHomeWith).toHaveBeenCalledWith('SessionCheckOutPage');
+    await app.logout();
+    expect(auth.logout).toHaveBeenCalled();
+    expect(nav.setRoot).toHaveBeenCalledWith('LoginPage');
+  });
+
+  it('blocks the app behind one offline alert and restarts through the start-up screen', async () => {
+    app.platformReady();
+    await vi.advanceTimersByTimeAsync(0);
+    network(false);
+    network(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0].options).toEqual({
+      header: 'No Internet Connection',
+      message: 'You appear to be offline. Please connect and try again!.',
+      buttons: [],
+      backdropDismiss: false,
+    });
+
+    network(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(alerts[0].dismiss).toHaveBeenCalled();
+    expect(nav.setRoot).toHaveBeenCalledWith('LoaderPage');
+  });
+});

@@ -1,0 +1,46 @@
+import { Component, inject } from '@angular/core';
+import { IonButton, IonFooter, IonIcon, IonLabel, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { locate, locateOutline, people } from 'ionicons/icons';
+
+import { NavService } from '../../app/navigation.service';
+
+/** The bottom bar of the frame: shortcuts that set the stack to the home dashboard with one screen on top. */
+@Component({
+  selector: 'app-page-footer',
+  templateUrl: './page-footer.component.html',
+  styleUrl: './page-footer.component.scss',
+  imports: [IonFooter, IonToolbar, IonButton, IonIcon, IonLabel],
+})
+export class PageFooterComponent {
+  private readonly nav = inject(NavService);
+
+  constructor() {
+    addIcons({ people, locate, locateOutline });
+  }
+
+  goToEvents(): Promise<boolean> {
+    return this.goToPage('EventListPage');
+  }
+
+  goToCheckIn(): Promise<boolean> {
+    return this.goToPage('CheckInPage');
+  }
+
+  goToCheckOut(): Promise<boolean> {
+    return this.goToPage('SessionCheckOutPage');
+  }
+
+  goToHelp(): Promise<boolean> {
+    return this.goToPage('HelpPage');
+  }
+
+  goToProfile(): Promise<boolean> {
+    return this.goToPage('MyProfilePage');
+  }
+
+  /** "HomePage" becomes the root alone; any other screen goes on top of a fresh home dashboard. */
+  goToPage(name: string): Promise<boolean> {
+    return this.nav.setHomeWith(name);
+  }
+}

@@ -1,0 +1,21 @@
+import { Component, input } from '@angular/core';
+import { IonContent } from '@ionic/angular';
+
+import { PageFooterComponent } from '../../components/page-footer/page-footer.component';
+import { PageHeaderComponent } from '../../components/page-header/page-header.component';
+
+/** Not built yet: the frame with the screen's title. */
+@Component({
+  selector: 'app-check-in',
+  template: `
+    <app-page-header [show_menu]="false" />
+    <ion-content class="ion-padding">
+      <h2>Check In</h2>
+    </ion-content>
+    <app-page-footer />
+  `,
+  imports: [PageHeaderComponent, IonContent, PageFooterComponent],
+})
+export class CheckInPage {
+  readonly event = input<unknown>();
+}

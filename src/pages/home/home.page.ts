@@ -1,0 +1,44 @@
+import { Component, inject } from '@angular/core';
+import { IonContent, IonIcon } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { calendar, calendarOutline, qrCodeOutline } from 'ionicons/icons';
+
+import { NavService } from '../../app/navigation.service';
+import { PageFooterComponent } from '../../components/page-footer/page-footer.component';
+import { PageHeaderComponent } from '../../components/page-header/page-header.component';
+
+export interface HomeTile {
+  title: string;
+  /** An ionicons name. */
+  icon_name: string;
+  /** The route name of the screen it opens. */
+  component: string;
+}
+
+export const HOME_TILES: readonly HomeTile[] = [
+  { title: 'Upcoming Events', icon_name: 'calendar-outline', component: 'EventListPage' },
+  { title: 'My Events', icon_name: 'calendar', component: 'MyEventListPage' },
+  { title: 'Check-in', icon_name: 'qr-code-outline', component: 'CheckInPage' },
+  { title: 'Check-out', icon_name: 'qr-code-outline', component: 'SessionCheckOutPage' },
+];
+
+/** The home dashboard: one large button per main task. */
+@Component({
+  selector: 'app-home',
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+  imports: [PageHeaderComponent, PageFooterComponent, IonContent, IonIcon],
+})
+export class HomePage {
+  private readonly nav = inject(NavService);
+
+  protected readonly tiles = HOME_TILES;
+
+  constructor() {
+    addIcons({ calendarOutline, calendar, qrCodeOutline });
+  }
+
+  openPage(component: string): Promise<boolean> {
+    return this.nav.push(component);
+  }
+}

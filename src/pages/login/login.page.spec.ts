@@ -1,0 +1,134 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { ActionSheetController, AlertController, LoadingController } from '@ionic/angular';
+
+import { Config } from '../../app/config';
+import { NavService } from '../../app/navigation.service';
+import { AuthProvider } from '../../providers/auth/auth';
+import { DbProvider } from '../../providers/db/db';
+import { KeyValueStorage, MemoryStorage } from '../../platform/storage';
+import { LoginPage, credentialsFor } from './login.page';
+
+describe('LoginPage', () => {
+  const steps: string[] = [];
+  const auth = { login: vi.fn() };
+  const db = { refreshDb: vi.fn(() => void steps.push('refreshDb')) };
+  const nav = { setRoot: vi.fn(async (name: string) => (steps.push('root ' + name), true)), push: vi.fn(async () => true) };
+  const alerts: Record<string, unknown>[] = [];
+  const sheets: { buttons: { text: string; role?: string; handler?: () => void }[] }[] = [];
+  let storage: MemoryStorage;
+
+  function overlay(kind: string) {
+    return {
+      create: vi.fn(async (options: Record<string, unknown>) => {
+        if (kind === 'alert') alerts.push(options);
+        if (kind === 'sheet') sheets.push(options as (typeof sheets)[number]);
+        return {
+          present: async () => void steps.push(kind + ' shown'),
+          dismiss: async () => void steps.push(kind + ' closed'),
+        };
+      }),
+    };
+  }
+
+  function render() {
+    const fixture = TestBed.createComponent(LoginPage);
+    fixture.detectChanges();
+    return { fixture, page: fixture.componentInstance, host: fixture.nativeElement as HTMLElement };
+  }
+
+  beforeEach(() => {
+    steps.length = 0;
+    alerts.length = 0;
+    sheets.length = 0;
+    nav.setRoot.mockClear();
+    nav.push.mockClear();
+    auth.login.mockReset().mockImplementation(async () => (steps.push('login'), { access_token: 'tok-12345678' }));
+    storage = new MemoryStorage();
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        { provide: Config, useValue: new Config() },
+        { provide: AuthProvider, useValue: auth },
+        { provide: DbProvider, useValue: db },
+        { provide: NavService, useValue: nav },
+        { provide: KeyValueStorage, useValue: storage },
+        { provide: AlertController, useValue: overlay('alert') },
+        { provide: LoadingController, useValue: overlay('loading') },
+        { provide: ActionSheetController, useValue: overlay('sheet') },
+      ],
+    });
+  });
+
+  it.each([
+    ['an address and an empty password', 'demo@morvenholt.example', '', true],
+    ['a password of 30 characters', 'demo@morvenholt.example', 'p'.repeat(30), true],
+    ['a password of 31 characters', 'demo@morvenholt.example', 'p'.repeat(31), false],
+    ['no address', '', 'demo1234', false],
+    ['text without an at sign', 'demo.morvenholt.example', 'demo1234', false],
+    ['an address over 200 characters', 'd'.repeat(190) + '@morvenholt.example', 'demo1234', false],
+  ])('with %s the form is valid: %s', async (_case, username, password, valid) => {
+    const { fixture, page, host } = render();
+    page.form.setValue({ username, password });
+    await fixture.whenStable();
+    expect(page.form.valid).toBe(valid);
+    expect((host.querySelector('ion-button.sign-in') as HTMLIonButtonElement).disabled).toBe(!valid);
+    const errorShown = host.textContent?.includes('Password must be 30 characters or less.');
+    expect(errorShown).toBe(password.length > 30);
+  });
+
+  it('answers an empty password with its own alert and sends nothing', async () => {
+    const { page } = render();
+    page.form.setValue({ username: 'demo@morvenholt.example', password: '' });
+    await page.login();
+    expect(page.submitAttempt()).toBe(true);
+    expect(alerts).toEqual([
+      { header: 'Authentication Error', message: 'Please enter a username and password/pin.', buttons: ['OK'] },
+    ]);
+    expect(auth.login).not.toHaveBeenCalled();
+  });
+
+  it('signs in with the address in lower case, stores the token, then hands over to the start-up screen', async () => {
+    const { page } = render();
+    page.form.setValue({ username: 'Demo@Morvenholt.EXAMPLE', password: 'Demo1234 ' });
+    await page.login();
+    expect(auth.login).toHaveBeenCalledWith({
+      username: 'demo@morvenholt.example',
+      password: 'Demo1234 ',
+      grant_type: 'password',
+      scope: '*',
+    });
+    expect(await storage.get('token')).toBe('tok-12345678');
+    expect(steps).toEqual(['loading shown', 'login', 'refreshDb', 'loading closed', 'root LoaderPage']);
+    expect(credentialsFor(' A@B.C ', 'X')).toEqual({ username: ' a@b.c ', password: 'X', grant_type: 'password', scope: '*' });
+  });
+
+  it.each([
+    ['the sign-in fails', () => auth.login.mockRejectedValue(new Error('Error while storing user.'))],
+    ['the token cannot be stored', () => vi.spyOn(storage, 'set').mockRejectedValue(new Error('disk full'))],
+  ])('when %s it closes the overlay, shows one alert and keeps the values', async (_case, breakIt) => {
+    breakIt();
+    const { page } = render();
+    page.form.setValue({ username: 'demo@morvenholt.example', password: 'wrong' });
+    await page.login();
+    expect(steps.filter((step) => step.startsWith('loading'))).toEqual(['loading shown', 'loading closed']);
+    expect(alerts).toEqual([{ header: 'Authentication Error', message: 'Your credentials are invalid.', buttons: ['OK'] }]);
+    expect(nav.setRoot).not.toHaveBeenCalled();
+    expect(page.form.getRawValue()).toEqual({ username: 'demo@morvenholt.example', password: 'wrong' });
+  });
+
+  it('asks whether the person is a member and opens the registration accordingly', async () => {
+    const { page } = render();
+    await page.register();
+    const [sheet] = sheets;
+    expect(sheet).toMatchObject({ header: 'Are you an existing ZAVRE member?' });
+    expect(sheet.buttons.map((button) => button.text)).toEqual(['Yes', 'No', 'Cancel']);
+    expect(sheet.buttons[2]).toEqual({ text: 'Cancel', role: 'cancel' });
+    sheet.buttons[0].handler!();
+    sheet.buttons[1].handler!();
+    expect(nav.push.mock.calls).toEqual([
+      ['RegisterPage', { member: true }],
+      ['RegisterPage', { member: false }],
+    ]);
+  });
+});

@@ -1,0 +1,108 @@
+import { Component, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  ActionSheetController,
+  AlertController,
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonInput,
+  IonItem,
+  IonList,
+  IonText,
+  LoadingController,
+} from '@ionic/angular';
+
+import { Config } from '../../app/config';
+import { NavService } from '../../app/navigation.service';
+import { AuthProvider, Credentials } from '../../providers/auth/auth';
+import { DbProvider } from '../../providers/db/db';
+import { KeyValueStorage } from '../../platform/storage';
+
+/** The credentials sent for a sign-in: the user name in lower case (not trimmed), the password as typed. */
+export function credentialsFor(username: string, password: string): Credentials {
+  return { username: username.toLowerCase(), password, grant_type: 'password', scope: '*' };
+}
+
+/** Signing in with an e-mail address and a password. */
+@Component({
+  selector: 'app-login',
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+  imports: [ReactiveFormsModule, IonContent, IonCard, IonCardContent, IonList, IonItem, IonInput, IonButton, IonText],
+})
+export class LoginPage {
+  private readonly nav = inject(NavService);
+  private readonly auth = inject(AuthProvider);
+  private readonly db = inject(DbProvider);
+  private readonly storage = inject(KeyValueStorage);
+  private readonly config = inject(Config);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly actionSheetCtrl = inject(ActionSheetController);
+
+  readonly form = new FormGroup({
+    username: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.maxLength(200), Validators.email],
+    }),
+    password: new FormControl('', { nonNullable: true, validators: [Validators.maxLength(30)] }),
+  });
+
+  readonly submitAttempt = signal(false);
+  loading: HTMLIonLoadingElement | undefined;
+
+  /** Drawn as invalid once edited or after "Sign In" was pressed. */
+  protected showInvalid(control: FormControl<string>): boolean {
+    return control.invalid && (control.dirty || this.submitAttempt());
+  }
+
+  async login(): Promise<void> {
+    this.submitAttempt.set(true);
+    const { username, password } = this.form.getRawValue();
+    if (!username || !password) {
+      await this.presentAlert('Please enter a username and password/pin.');
+      return;
+    }
+    if (this.form.invalid) return;
+    await this.showLoader();
+    try {
+      const answer = await this.auth.login(credentialsFor(username, password));
+      await this.storage.set(this.config.storageTokenKey, answer.access_token);
+    } catch {
+      await this.loading?.dismiss();
+      await this.presentAlert('Your credentials are invalid.');
+      return;
+    }
+    this.db.refreshDb();
+    await this.loading?.dismiss();
+    await this.nav.setRoot('LoaderPage');
+  }
+
+  async register(): Promise<void> {
+    const sheet = await this.actionSheetCtrl.create({
+      header: 'Are you an existing ZAVRE member?',
+      buttons: [
+        { text: 'Yes', handler: () => void this.nav.push('RegisterPage', { member: true }) },
+        { text: 'No', handler: () => void this.nav.push('RegisterPage', { member: false }) },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  forgotPassword(): Promise<boolean> {
+    return this.nav.push('ForgotPasswordPage');
+  }
+
+  async showLoader(): Promise<void> {
+    this.loading = await this.loadingCtrl.create({ message: 'Authenticating...' });
+    await this.loading.present();
+  }
+
+  private async presentAlert(message: string): Promise<void> {
+    const alert = await this.alertCtrl.create({ header: 'Authentication Error', message, buttons: ['OK'] });
+    await alert.present();
+  }
+}

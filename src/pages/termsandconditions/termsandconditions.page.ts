@@ -1,0 +1,18 @@
+import { Component } from '@angular/core';
+import { IonContent } from '@ionic/angular';
+
+import { PageHeaderComponent } from '../../components/page-header/page-header.component';
+
+/** Not built yet: the frame with the screen's title. */
+@Component({
+  selector: 'app-termsandconditions',
+  template: `
+    <app-page-header [show_menu]="false" />
+    <ion-content class="ion-padding">
+      <h2>Terms and Conditions</h2>
+    </ion-content>
+  `,
+  imports: [PageHeaderComponent, IonContent],
+})
+export class TermsandconditionsPage {
+}
