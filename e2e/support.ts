@@ -53,13 +53,18 @@ export async function storedValue(page: Page, key: string): Promise<string | nul
   return page.evaluate((k) => window.localStorage.getItem('CapacitorStorage.' + k), key);
 }
 
+/** The native input with this placeholder on the shown screen (ion-input repeats it on its host). */
+export function inputWithPlaceholder(page: Page, placeholder: string) {
+  return page.locator(`input[placeholder="${placeholder}"]`).filter({ visible: true });
+}
+
 /** The login screen's e-mail field; visible once the login screen is shown. */
 export function emailField(page: Page) {
-  return page.getByPlaceholder('Email', { exact: true });
+  return inputWithPlaceholder(page, 'Email');
 }
 
 export function passwordField(page: Page) {
-  return page.getByPlaceholder('Password', { exact: true });
+  return inputWithPlaceholder(page, 'Password');
 }
 
 /** Waits until the home dashboard is the shown screen (its tiles are visible). */

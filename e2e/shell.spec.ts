@@ -1,0 +1,165 @@
+import type { Page } from '@playwright/test';
+
+import {
+  DEMO,
+  FORCED,
+  SIPHO,
+  emailField,
+  expect,
+  passwordField,
+  saveScreen,
+  signIn,
+  signInAsNewMember,
+  storedValue,
+  submitLogin,
+  test,
+  waitForHome,
+} from './support';
+
+const menu = (page: Page) => page.locator('ion-menu');
+const backButton = (page: Page) => page.getByRole('button', { name: /^back$/i }).filter({ visible: true });
+const menuButton = (page: Page) => page.getByRole('button', { name: /^menu$/i }).filter({ visible: true });
+const dashboardTile = (page: Page) => page.getByText('Check-out', { exact: true }).filter({ visible: true });
+const alert = (page: Page) => page.locator('ion-alert');
+
+async function openMenu(page: Page): Promise<void> {
+  await menuButton(page).click();
+  await expect(menu(page).getByText('Log out', { exact: true })).toBeVisible();
+}
+
+async function chooseInMenu(page: Page, entry: string): Promise<void> {
+  await openMenu(page);
+  await menu(page).getByText(entry, { exact: true }).click();
+}
+
+/** The side menu's "Upcoming Events": the stack becomes [Home, list], and the back button leads home. */
+async function openUpcomingEventsFromMenu(page: Page): Promise<void> {
+  await chooseInMenu(page, 'Upcoming Events');
+  await expect(backButton(page)).toBeVisible();
+  await expect(dashboardTile(page)).toHaveCount(0);
+}
+
+test.describe('start-up and sign-in', () => {
+  test('a first launch shows the login screen; wrong credentials are refused and the values kept', async ({
+    page,
+  }) => {
+    const tokenCheck = page.waitForRequest((r) => r.url().endsWith('/api/protected'));
+    await page.goto('/');
+    expect((await tokenCheck).headers()['authorization']).toBeUndefined();
+
+    await expect(page.getByText('Log in', { exact: true })).toBeVisible();
+    await expect(emailField(page)).toBeVisible();
+    await expect(backButton(page)).toHaveCount(0);
+    await saveScreen(page, 'login');
+
+    await submitLogin(page, { ...DEMO, password: 'not-the-password' });
+    await expect(alert(page)).toContainText('Authentication Error');
+    await expect(alert(page)).toContainText('Your credentials are invalid.');
+    await expect(alert(page)).toHaveCount(1);
+    await alert(page).getByRole('button', { name: 'OK' }).click();
+    await expect(alert(page)).toHaveCount(0);
+    await expect(emailField(page)).toHaveValue(DEMO.email);
+    await expect(passwordField(page)).toHaveValue('not-the-password');
+    expect(await storedValue(page, 'active_user')).toBeNull();
+  });
+
+  test('an e-mail typed with capitals signs in; the home dashboard shows and the menu names the member', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const tokenRequest = page.waitForRequest((r) => r.url().endsWith('/api/auth/token'));
+    await submitLogin(page, SIPHO, 'Sipho@Morvenholt.EXAMPLE');
+    expect((await tokenRequest).postDataJSON()).toMatchObject({
+      username: SIPHO.email,
+      password: SIPHO.password,
+    });
+    await waitForHome(page);
+    await expect(backButton(page)).toHaveCount(0);
+    await saveScreen(page, 'home');
+
+    await openMenu(page);
+    // The menu polls the stored member every 3 s.
+    await expect(menu(page).getByText(SIPHO.full_name)).toBeVisible({ timeout: 4000 });
+    await expect(menu(page)).toContainText('v 1.6.3');
+    await page.waitForTimeout(400); // let the menu finish sliding in for the picture
+    await saveScreen(page, 'side-menu');
+  });
+
+  test('a member who must change the password gets the change-password screen alone', async ({ page }) => {
+    await page.goto('/');
+    await submitLogin(page, FORCED);
+    const changePassword = page.getByText(/^Change (your )?password$/i).filter({ visible: true });
+    await expect(changePassword.first()).toBeVisible({ timeout: 15_000 });
+    await expect(dashboardTile(page)).toHaveCount(0);
+    await expect(backButton(page)).toHaveCount(0);
+    await expect(menuButton(page)).toHaveCount(0);
+  });
+});
+
+test.describe('side menu', () => {
+  test('menu moves build [Home, screen]; "Home" makes a fresh root', async ({ page }) => {
+    await signIn(page, DEMO);
+
+    await openUpcomingEventsFromMenu(page);
+    await backButton(page).click();
+    await waitForHome(page);
+    await expect(backButton(page)).toHaveCount(0);
+
+    // Mark the dashboard shown now: after "Home" the one on screen must be a new one.
+    await dashboardTile(page).evaluate((tile) => tile.closest('.ion-page')?.setAttribute('data-e2e-old', ''));
+    await expect(page.locator('[data-e2e-old]')).toHaveCount(1);
+    await chooseInMenu(page, 'Home');
+    await waitForHome(page);
+    await expect(page.locator('[data-e2e-old]')).toHaveCount(0);
+    await expect(backButton(page)).toHaveCount(0);
+  });
+
+  test('"Log out" shows the login screen and removes the token and the member record', async ({
+    page,
+    request,
+    urls,
+  }) => {
+    await signInAsNewMember(page, request, urls);
+    expect(await storedValue(page, 'token')).not.toBeNull();
+    expect(await storedValue(page, 'active_user')).not.toBeNull();
+
+    await chooseInMenu(page, 'Log out');
+    await expect(emailField(page)).toBeVisible();
+    await expect(backButton(page)).toHaveCount(0);
+    await expect.poll(() => storedValue(page, 'token')).toBeNull();
+    await expect.poll(() => storedValue(page, 'active_user')).toBeNull();
+  });
+});
+
+test('losing the network blocks the app; regaining it goes back through the start-up screen', async ({
+  page,
+  context,
+}) => {
+  await signIn(page, DEMO);
+  await openUpcomingEventsFromMenu(page);
+
+  await context.setOffline(true);
+  await expect(alert(page)).toContainText('No Internet Connection');
+  await expect(alert(page)).toContainText('You appear to be offline. Please connect and try again!.');
+  await expect(alert(page).getByRole('button')).toHaveCount(0);
+  await alert(page).locator('ion-backdrop').click({ force: true });
+  await expect(alert(page)).toBeVisible();
+
+  const tokenCheck = page.waitForRequest((r) => r.url().endsWith('/api/protected'));
+  await context.setOffline(false);
+  await tokenCheck;
+  await expect(alert(page)).toHaveCount(0);
+  await waitForHome(page);
+  await expect(backButton(page)).toHaveCount(0);
+});
+
+test('opening /settings directly shows the settings screen alone', async ({ page }) => {
+  await signIn(page, DEMO);
+  await page.goto('/settings');
+  await expect(page.getByText('Morvenholt (ZAVRE)').filter({ visible: true }).first()).toBeVisible();
+  await expect(page.locator('ion-footer').filter({ visible: true }).getByText('Check Out')).toBeVisible();
+  await expect(menuButton(page)).toBeVisible();
+  await expect(backButton(page)).toHaveCount(0);
+  await expect(dashboardTile(page)).toHaveCount(0);
+  await expect(emailField(page)).toHaveCount(0);
+});
