@@ -34,6 +34,11 @@ module.exports = defineConfig(
     rules: { '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'Component'] }] },
   },
   {
+    // Host components written only for a test may use any selector.
+    files: ['src/**/*.spec.ts', 'src/testing/**/*.ts'],
+    rules: { '@angular-eslint/component-selector': 'off', '@angular-eslint/directive-selector': 'off' },
+  },
+  {
     files: ['src/**/*.html'],
     extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],
     rules: {},
