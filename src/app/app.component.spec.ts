@@ -13,7 +13,11 @@ import { ConnectionListener, NetworkStatus } from '../platform/network';
 import { KeyValueStorage, MemoryStorage } from '../platform/storage';
 
 describe('MyApp', () => {
-  const nav = { start: vi.fn(async () => true), setRoot: vi.fn(async () => true), setHomeWith: vi.fn(async () => true) };
+  const nav = {
+    start: vi.fn(async () => true),
+    setRoot: vi.fn(async () => true),
+    setHomeWith: vi.fn(async () => true),
+  };
   const alerts: { options: Record<string, unknown>; dismiss: ReturnType<typeof vi.fn> }[] = [];
   const alertCtrl = {
     create: vi.fn(async (options: Record<string, unknown>) => {
@@ -44,8 +48,16 @@ describe('MyApp', () => {
         { provide: AuthProvider, useValue: auth },
         { provide: DbProvider, useValue: db },
         { provide: KeyValueStorage, useValue: storage },
-        { provide: DeviceUi, useValue: { styleStatusBarDefault: async () => undefined, hideSplash: async () => undefined } },
-        { provide: NetworkStatus, useValue: { watch: async (listener: ConnectionListener) => ((network = listener), () => undefined) } },
+        {
+          provide: DeviceUi,
+          useValue: { styleStatusBarDefault: async () => undefined, hideSplash: async () => undefined },
+        },
+        {
+          provide: NetworkStatus,
+          useValue: {
+            watch: async (listener: ConnectionListener) => ((network = listener), () => undefined),
+          },
+        },
         { provide: ErrorHandler, useValue: { handleError: vi.fn() } },
       ],
     });
@@ -66,7 +78,9 @@ describe('MyApp', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(app.user_name()).toBe('Thandi Mokoena');
 
-    TestBed.inject(EventBus).publish('user_updated', { user: { full_name: 'Sipho Ndlovu', avatar_url: 'x.jpg' } });
+    TestBed.inject(EventBus).publish('user_updated', {
+      user: { full_name: 'Sipho Ndlovu', avatar_url: 'x.jpg' },
+    });
     expect(app.user_name()).toBe('Sipho Ndlovu');
   });
 

@@ -1,4 +1,13 @@
-import { Component, ElementRef, ErrorHandler, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  ErrorHandler,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import {
   AlertController,
   IonApp,
@@ -38,10 +47,22 @@ export interface MenuItem {
 
 export const MENU_ITEMS: readonly MenuItem[] = [
   { title: 'Home', icon: 'home', component: 'HomePage' },
-  { title: 'Upcoming Events', icon: 'calendar-outline', component: 'EventListPage', count_colour: 'green', count: 0 },
+  {
+    title: 'Upcoming Events',
+    icon: 'calendar-outline',
+    component: 'EventListPage',
+    count_colour: 'green',
+    count: 0,
+  },
   { title: 'My Events', icon: 'calendar', component: 'MyEventListPage', count_colour: 'green', count: 0 },
   { title: 'Check In', icon: 'qr-code-outline', component: 'CheckInPage', count_colour: 'purple', count: 0 },
-  { title: 'Check Out', icon: 'qr-code-outline', component: 'SessionCheckOutPage', count_colour: 'purple', count: 0 },
+  {
+    title: 'Check Out',
+    icon: 'qr-code-outline',
+    component: 'SessionCheckOutPage',
+    count_colour: 'purple',
+    count: 0,
+  },
   { title: 'Change Password', icon: 'key', component: 'ChangePasswordPage' },
 ];
 

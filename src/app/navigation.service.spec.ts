@@ -140,7 +140,11 @@ describe('NavService', () => {
     history.replaceState(null, '', '/guarded');
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({
-      providers: [provideZonelessChangeDetection(), { provide: PAGE_ROUTES, useValue: ROUTES }, { provide: ModalController, useValue: modal }],
+      providers: [
+        provideZonelessChangeDetection(),
+        { provide: PAGE_ROUTES, useValue: ROUTES },
+        { provide: ModalController, useValue: modal },
+      ],
     });
     const linked = new FakeNav();
     await TestBed.inject(NavService).start(linked, 'LoaderPage');
@@ -192,9 +196,12 @@ describe('NavService', () => {
   it.each([
     ['refuses', async () => false],
     ['fails', async () => Promise.reject(new Error('offline'))],
-    ['throws', () => {
-      throw new Error('broken');
-    }],
+    [
+      'throws',
+      () => {
+        throw new Error('broken');
+      },
+    ],
   ])('keeps the stack when the guard %s', async (_case, answer) => {
     guardAnswer = answer as () => Promise<unknown>;
     expect(await service.push('GuardedPage', { event: {} })).toBe(false);

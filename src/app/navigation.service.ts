@@ -31,7 +31,12 @@ interface Screen {
   stopListening: () => void;
 }
 
-const LIFECYCLE_EVENTS = ['ionViewWillEnter', 'ionViewDidEnter', 'ionViewWillLeave', 'ionViewDidLeave'] as const;
+const LIFECYCLE_EVENTS = [
+  'ionViewWillEnter',
+  'ionViewDidEnter',
+  'ionViewWillLeave',
+  'ionViewDidLeave',
+] as const;
 
 /**
  * The ion-nav element, as far as this service drives it. Views are handed over as prepared `Screen`s,
@@ -70,7 +75,12 @@ export class NavService {
   private readonly stack = signal<readonly Screen[]>([]);
 
   private readonly delegate: FrameworkDelegate = {
-    attachViewToDom: async (container: HTMLElement, component: unknown, _props?: unknown, cssClasses?: string[]) => {
+    attachViewToDom: async (
+      container: HTMLElement,
+      component: unknown,
+      _props?: unknown,
+      cssClasses?: string[],
+    ) => {
       const screen = component as Screen;
       screen.element.classList.add(...(cssClasses ?? []));
       container.appendChild(screen.element);
@@ -116,7 +126,9 @@ export class NavService {
 
   /** Lays the screen on top of the current one; the back button returns. */
   push(name: string, params?: NavParams): Promise<boolean> {
-    return this.openScreens([name], params, (nav, [view]) => nav.push(view.component, null, { delegate: this.delegate }));
+    return this.openScreens([name], params, (nav, [view]) =>
+      nav.push(view.component, null, { delegate: this.delegate }),
+    );
   }
 
   /** Shows the screen over everything as a modal; the screen closes itself. */
@@ -279,6 +291,7 @@ export class NavService {
   private showSegment(segment: string | undefined): void {
     const url = new URL(segment ?? '', this.baseUrl());
     const view = this.document.defaultView;
-    if (view && view.location.pathname !== url.pathname) view.history.replaceState(view.history.state, '', url.pathname);
+    if (view && view.location.pathname !== url.pathname)
+      view.history.replaceState(view.history.state, '', url.pathname);
   }
 }

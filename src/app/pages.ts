@@ -11,7 +11,8 @@ export const PAGES: readonly PageRoute[] = [
   {
     name: 'ChangePasswordPage',
     segment: 'change-password',
-    loadComponent: () => import('../pages/change-password/change-password.page').then((m) => m.ChangePasswordPage),
+    loadComponent: () =>
+      import('../pages/change-password/change-password.page').then((m) => m.ChangePasswordPage),
   },
   {
     name: 'CheckInPage',
@@ -30,7 +31,8 @@ export const PAGES: readonly PageRoute[] = [
   },
   {
     name: 'ForgotPasswordPage',
-    loadComponent: () => import('../pages/forgot-password/forgot-password.page').then((m) => m.ForgotPasswordPage),
+    loadComponent: () =>
+      import('../pages/forgot-password/forgot-password.page').then((m) => m.ForgotPasswordPage),
   },
   {
     name: 'HelpPage',
@@ -50,7 +52,8 @@ export const PAGES: readonly PageRoute[] = [
   {
     name: 'MyEventDetailsPage',
     segment: 'my-event-details',
-    loadComponent: () => import('../pages/my-event-details/my-event-details.page').then((m) => m.MyEventDetailsPage),
+    loadComponent: () =>
+      import('../pages/my-event-details/my-event-details.page').then((m) => m.MyEventDetailsPage),
   },
   {
     name: 'MyEventListPage',
@@ -75,12 +78,14 @@ export const PAGES: readonly PageRoute[] = [
   {
     name: 'SessionCheckInPage',
     segment: 'session-check-in',
-    loadComponent: () => import('../pages/session-check-in/session-check-in.page').then((m) => m.SessionCheckInPage),
+    loadComponent: () =>
+      import('../pages/session-check-in/session-check-in.page').then((m) => m.SessionCheckInPage),
   },
   {
     name: 'SessionCheckOutPage',
     segment: 'session-check-out',
-    loadComponent: () => import('../pages/session-check-out/session-check-out.page').then((m) => m.SessionCheckOutPage),
+    loadComponent: () =>
+      import('../pages/session-check-out/session-check-out.page').then((m) => m.SessionCheckOutPage),
   },
   {
     name: 'SessionListPage',

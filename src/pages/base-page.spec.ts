@@ -9,7 +9,11 @@ import { BasePage } from './base-page';
 class TestPage extends BasePage {}
 
 describe('BasePage', () => {
-  const made: { options: Record<string, unknown>; present: ReturnType<typeof vi.fn>; dismiss: ReturnType<typeof vi.fn> }[] = [];
+  const made: {
+    options: Record<string, unknown>;
+    present: ReturnType<typeof vi.fn>;
+    dismiss: ReturnType<typeof vi.fn>;
+  }[] = [];
   const controller = {
     create: vi.fn(async (options: Record<string, unknown>) => {
       const overlay = { options, present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
@@ -52,7 +56,12 @@ describe('BasePage', () => {
     await page.presentToast('Saved', { closeButton: true });
     await page.presentToast('Quick', { duration: 1000 });
     expect(made.map((overlay) => overlay.options)).toEqual([
-      { header: 'RSVP failed', subHeader: 'We could not RSVP you for the event.', message: undefined, buttons: ['OK'] },
+      {
+        header: 'RSVP failed',
+        subHeader: 'We could not RSVP you for the event.',
+        message: undefined,
+        buttons: ['OK'],
+      },
       { message: 'Saved', duration: 3000, position: 'bottom', buttons: [{ text: 'Close', role: 'cancel' }] },
       { message: 'Quick', duration: 1000, position: 'bottom', buttons: undefined },
     ]);

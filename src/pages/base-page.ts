@@ -35,7 +35,12 @@ export abstract class BasePage {
   }
 
   async presentAlert(title: string, subTitle: string, message?: string): Promise<void> {
-    const alert = await this.alertCtrl.create({ header: title, subHeader: subTitle, message, buttons: ['OK'] });
+    const alert = await this.alertCtrl.create({
+      header: title,
+      subHeader: subTitle,
+      message,
+      buttons: ['OK'],
+    });
     await alert.present();
   }
 
@@ -44,7 +49,9 @@ export abstract class BasePage {
       message,
       duration: options.duration ?? 3000,
       position: options.position ?? 'bottom',
-      buttons: options.closeButton ? [{ text: options.closeButtonText ?? 'Close', role: 'cancel' }] : undefined,
+      buttons: options.closeButton
+        ? [{ text: options.closeButtonText ?? 'Close', role: 'cancel' }]
+        : undefined,
     });
     await toast.present();
   }

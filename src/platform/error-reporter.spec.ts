@@ -27,7 +27,10 @@ describe('report scrubbing', () => {
     const text = JSON.stringify(scrubbed);
 
     expect(scrubbed.user).toBeUndefined();
-    expect(scrubbed.request).toEqual({ url: 'https://backoffice.example.org/api/user?email=[Filtered]', method: 'POST' });
+    expect(scrubbed.request).toEqual({
+      url: 'https://backoffice.example.org/api/user?email=[Filtered]',
+      method: 'POST',
+    });
     for (const secret of [TOKEN, 'demo1234', 'morvenholt.example', 'abc.def-ghi', 'Demo@']) {
       expect(text).not.toContain(secret);
     }
@@ -37,7 +40,10 @@ describe('report scrubbing', () => {
   });
 
   it('scrubs breadcrumbs on their own and survives cycles', () => {
-    const data: Record<string, unknown> = { url: 'https://x.example/api/protected', to: 'sipho@morvenholt.example' };
+    const data: Record<string, unknown> = {
+      url: 'https://x.example/api/protected',
+      to: 'sipho@morvenholt.example',
+    };
     data['self'] = data;
     const crumb = scrubBreadcrumb({ category: 'fetch', message: 'Bearer ' + TOKEN, data }, [TOKEN]);
     expect(crumb.message).toBe('Bearer [Filtered]');

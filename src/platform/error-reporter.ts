@@ -12,7 +12,8 @@ let knownSecrets: readonly string[] = [];
 
 const FILTERED = '[Filtered]';
 /** Keys whose values never leave the phone, wherever they occur in a report. */
-const SECRET_KEY = /^(authorization|cookie|set-cookie|password|password_confirmation|access_token|refresh_token|token|email|username)$/i;
+const SECRET_KEY =
+  /^(authorization|cookie|set-cookie|password|password_confirmation|access_token|refresh_token|token|email|username)$/i;
 const EMAIL = /[\w.+-]+@[a-z0-9-]+(?:\.[a-z0-9-]+)*/gi;
 const BEARER = /\bBearer\s+[\w\-.~+/]+=*/gi;
 /** Shorter texts are not treated as secrets: they would redact ordinary words. */
@@ -41,7 +42,9 @@ export function redactText(text: string, secrets: readonly (string | null | unde
 }
 
 function usableSecrets(values: readonly (string | null | undefined)[]): string[] {
-  return values.filter((value): value is string => typeof value === 'string' && value.length >= MIN_SECRET_LENGTH);
+  return values.filter(
+    (value): value is string => typeof value === 'string' && value.length >= MIN_SECRET_LENGTH,
+  );
 }
 
 function scrubValue(value: unknown, secrets: readonly string[], seen: WeakSet<object>): unknown {
@@ -95,6 +98,8 @@ export async function initErrorReporter(dsn: string, release: string): Promise<v
     dsn,
     release: release || undefined,
     sendDefaultPii: false,
+    // The app's error handler hears the window's errors and rejections already and reports them itself.
+    integrations: (defaults) => defaults.filter((integration) => integration.name !== 'GlobalHandlers'),
     beforeSend: async (event) => scrubEvent(event, await currentSecrets()),
     beforeBreadcrumb: (breadcrumb) => scrubBreadcrumb(breadcrumb, knownSecrets),
   };

@@ -14,5 +14,4 @@ import { PageHeaderComponent } from '../../components/page-header/page-header.co
   `,
   imports: [PageHeaderComponent, IonContent],
 })
-export class ChangePasswordPage {
-}
+export class ChangePasswordPage {}

@@ -16,5 +16,4 @@ import { PageHeaderComponent } from '../../components/page-header/page-header.co
   `,
   imports: [PageHeaderComponent, IonContent, PageFooterComponent],
 })
-export class HelpPage {
-}
+export class HelpPage {}

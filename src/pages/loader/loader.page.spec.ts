@@ -30,7 +30,12 @@ describe('LoaderPage start-up decision', () => {
   it.each([
     ['the token is refused', false, undefined, 'LoginPage'],
     ['no member record is stored', true, undefined, 'LoginPage'],
-    ['the member must change the password', true, { full_name: 'Lerato', force_password_change: 1 }, 'ChangePasswordPage'],
+    [
+      'the member must change the password',
+      true,
+      { full_name: 'Lerato', force_password_change: 1 },
+      'ChangePasswordPage',
+    ],
     ['the member is signed in', true, { full_name: 'Thandi', force_password_change: false }, 'HomePage'],
   ])('when %s, makes the right screen the root', async (_case, accepted, user, root) => {
     auth.authenticated.mockImplementation(async () => {

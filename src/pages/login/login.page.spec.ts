@@ -13,7 +13,10 @@ describe('LoginPage', () => {
   const steps: string[] = [];
   const auth = { login: vi.fn() };
   const db = { refreshDb: vi.fn(() => void steps.push('refreshDb')) };
-  const nav = { setRoot: vi.fn(async (name: string) => (steps.push('root ' + name), true)), push: vi.fn(async () => true) };
+  const nav = {
+    setRoot: vi.fn(async (name: string) => (steps.push('root ' + name), true)),
+    push: vi.fn(async () => true),
+  };
   const alerts: Record<string, unknown>[] = [];
   const sheets: { buttons: { text: string; role?: string; handler?: () => void }[] }[] = [];
   let storage: MemoryStorage;
@@ -43,7 +46,9 @@ describe('LoginPage', () => {
     sheets.length = 0;
     nav.setRoot.mockClear();
     nav.push.mockClear();
-    auth.login.mockReset().mockImplementation(async () => (steps.push('login'), { access_token: 'tok-12345678' }));
+    auth.login
+      .mockReset()
+      .mockImplementation(async () => (steps.push('login'), { access_token: 'tok-12345678' }));
     storage = new MemoryStorage();
     TestBed.configureTestingModule({
       providers: [
@@ -83,7 +88,11 @@ describe('LoginPage', () => {
     await page.login();
     expect(page.submitAttempt()).toBe(true);
     expect(alerts).toEqual([
-      { header: 'Authentication Error', message: 'Please enter a username and password/pin.', buttons: ['OK'] },
+      {
+        header: 'Authentication Error',
+        message: 'Please enter a username and password/pin.',
+        buttons: ['OK'],
+      },
     ]);
     expect(auth.login).not.toHaveBeenCalled();
   });
@@ -100,7 +109,12 @@ describe('LoginPage', () => {
     });
     expect(await storage.get('token')).toBe('tok-12345678');
     expect(steps).toEqual(['loading shown', 'login', 'refreshDb', 'loading closed', 'root LoaderPage']);
-    expect(credentialsFor(' A@B.C ', 'X')).toEqual({ username: ' a@b.c ', password: 'X', grant_type: 'password', scope: '*' });
+    expect(credentialsFor(' A@B.C ', 'X')).toEqual({
+      username: ' a@b.c ',
+      password: 'X',
+      grant_type: 'password',
+      scope: '*',
+    });
   });
 
   it.each([
@@ -112,7 +126,9 @@ describe('LoginPage', () => {
     page.form.setValue({ username: 'demo@morvenholt.example', password: 'wrong' });
     await page.login();
     expect(steps.filter((step) => step.startsWith('loading'))).toEqual(['loading shown', 'loading closed']);
-    expect(alerts).toEqual([{ header: 'Authentication Error', message: 'Your credentials are invalid.', buttons: ['OK'] }]);
+    expect(alerts).toEqual([
+      { header: 'Authentication Error', message: 'Your credentials are invalid.', buttons: ['OK'] },
+    ]);
     expect(nav.setRoot).not.toHaveBeenCalled();
     expect(page.form.getRawValue()).toEqual({ username: 'demo@morvenholt.example', password: 'wrong' });
   });
