@@ -61,11 +61,11 @@ export async function waitForHttp(url, child, { timeoutMs = 120_000, name = url 
   throw new Error(`${name} did not answer at ${url} within ${Math.round(timeoutMs / 1000)} s.`);
 }
 
-/** Stops a child by its PID: SIGTERM, then SIGKILL when it is still running after `graceMs`. */
-export async function stopChild(child, graceMs = 5000) {
+/** Stops a child by its PID: `signal` (SIGTERM), then SIGKILL when it is still running after `graceMs`. */
+export async function stopChild(child, { signal = 'SIGTERM', graceMs = 5000 } = {}) {
   if (!child || child.exitCode !== null || child.signalCode !== null || !child.pid) return;
   try {
-    process.kill(child.pid, 'SIGTERM');
+    process.kill(child.pid, signal);
   } catch {
     return; // already gone
   }

@@ -16,12 +16,14 @@ const DEMO_ACCOUNTS = [
 ];
 
 const children = [];
+let app = null;
 let stopping = false;
 
 async function stopAll(code) {
   if (stopping) return;
   stopping = true;
-  await Promise.all(children.map((child) => stopChild(child)));
+  // The dev server shuts its build workers down cleanly on SIGINT, as after Ctrl-C in a terminal.
+  await Promise.all(children.map((child) => stopChild(child, { signal: child === app ? 'SIGINT' : 'SIGTERM' })));
   process.exit(code);
 }
 
@@ -45,7 +47,7 @@ async function main() {
     env: { ...process.env, BACKOFFICE_PORT: String(BACKOFFICE_PORT), BACKOFFICE_HOST: HOST },
   });
   children.push(backOffice);
-  const app = startChild(
+  app = startChild(
     process.execPath,
     [join(root, 'node_modules/@angular/cli/bin/ng.js'), 'serve', '--host', HOST, '--port', String(APP_PORT)],
     { cwd: root, env: { ...process.env, NG_CLI_ANALYTICS: 'false' } },
