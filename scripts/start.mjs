@@ -23,7 +23,9 @@ async function stopAll(code) {
   if (stopping) return;
   stopping = true;
   // The dev server shuts its build workers down cleanly on SIGINT, as after Ctrl-C in a terminal.
-  await Promise.all(children.map((child) => stopChild(child, { signal: child === app ? 'SIGINT' : 'SIGTERM' })));
+  await Promise.all(
+    children.map((child) => stopChild(child, { signal: child === app ? 'SIGINT' : 'SIGTERM' })),
+  );
   process.exit(code);
 }
 
