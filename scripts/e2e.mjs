@@ -91,6 +91,8 @@ function logFile(name) {
   return join(logDir, name);
 }
 
+const servers = [];
+
 /** Starts a server whose output goes to a log file; the log is printed when it fails to come up. */
 async function startServer(name, args, env, url, log) {
   const out = createWriteStream(log);
@@ -100,6 +102,7 @@ async function startServer(name, args, env, url, log) {
     env: { ...process.env, ...env },
     stdio: ['ignore', out, out],
   });
+  servers.push(child);
   try {
     await waitForHttp(url, child, { name, timeoutMs: 60_000 });
   } catch (error) {
@@ -110,7 +113,6 @@ async function startServer(name, args, env, url, log) {
   return child;
 }
 
-const servers = [];
 let dataDir = null;
 
 async function cleanUp() {
@@ -139,40 +141,36 @@ async function main() {
   dataDir = mkdtempSync(join(tmpdir(), 'zavre-e2e-'));
   const backOfficePort = await freePort(HOST);
   const backOfficeUrl = `http://${HOST}:${backOfficePort}`;
-  servers.push(
-    await startServer(
-      'The back-office',
-      ['--import', 'tsx', 'backoffice/src/main.ts'],
-      {
-        BACKOFFICE_PORT: String(backOfficePort),
-        BACKOFFICE_HOST: HOST,
-        BACKOFFICE_DB: join(dataDir, 'backoffice.db'),
-      },
-      `${backOfficeUrl}/`,
-      logFile('e2e-backoffice.log'),
-    ),
+  await startServer(
+    'The back-office',
+    ['--import', 'tsx', 'backoffice/src/main.ts'],
+    {
+      BACKOFFICE_PORT: String(backOfficePort),
+      BACKOFFICE_HOST: HOST,
+      BACKOFFICE_DB: join(dataDir, 'backoffice.db'),
+    },
+    `${backOfficeUrl}/`,
+    logFile('e2e-backoffice.log'),
   );
 
   const appPort = await freePort(HOST);
   const appUrl = `http://${HOST}:${appPort}`;
-  servers.push(
-    await startServer(
-      'The www server',
-      [
-        'scripts/serve-www.mjs',
-        '--host',
-        HOST,
-        '--port',
-        String(appPort),
-        '--root',
-        'www',
-        '--backoffice',
-        backOfficeUrl,
-      ],
-      {},
-      `${appUrl}/`,
-      logFile('e2e-www.log'),
-    ),
+  await startServer(
+    'The www server',
+    [
+      'scripts/serve-www.mjs',
+      '--host',
+      HOST,
+      '--port',
+      String(appPort),
+      '--root',
+      'www',
+      '--backoffice',
+      backOfficeUrl,
+    ],
+    {},
+    `${appUrl}/`,
+    logFile('e2e-www.log'),
   );
   console.log(`App at ${appUrl}, back-office at ${backOfficeUrl}`);
 
