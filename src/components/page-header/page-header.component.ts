@@ -4,9 +4,9 @@ import {
   IonButtons,
   IonHeader,
   IonIcon,
+  IonMenuButton,
   IonTitle,
   IonToolbar,
-  MenuController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, menu } from 'ionicons/icons';
@@ -18,11 +18,10 @@ import { NavService } from '../../app/navigation.service';
   selector: 'app-page-header',
   templateUrl: './page-header.component.html',
   styleUrl: './page-header.component.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonMenuButton, IonIcon, IonTitle],
 })
 export class PageHeaderComponent {
   private readonly nav = inject(NavService);
-  private readonly menuCtrl = inject(MenuController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   readonly show_menu = input(true);
@@ -32,10 +31,6 @@ export class PageHeaderComponent {
 
   constructor() {
     addIcons({ arrowBack, menu });
-  }
-
-  protected openMenu(): Promise<boolean> {
-    return this.menuCtrl.open();
   }
 
   protected goBack(): Promise<boolean> {
