@@ -34,18 +34,21 @@ export class SqlJsDriver extends SqliteDriver {
     super();
   }
 
-  async open(name: string): Promise<SqliteConnection> {
+  open(name: string): Promise<SqliteConnection> {
+    const open = this.databases.get(name);
+    if (open) return Promise.resolve(open);
     this.module ??= this.load().catch((error: unknown) => {
       this.module = undefined;
       throw error;
     });
-    const sql = await this.module;
-    let connection = this.databases.get(name);
-    if (!connection) {
-      connection = new SqlJsConnection(new sql.Database());
-      this.databases.set(name, connection);
-    }
-    return connection;
+    return this.module.then((sql) => {
+      let connection = this.databases.get(name);
+      if (!connection) {
+        connection = new SqlJsConnection(new sql.Database());
+        this.databases.set(name, connection);
+      }
+      return connection;
+    });
   }
 
   async delete(name: string): Promise<void> {
@@ -101,7 +104,14 @@ class SqlJsConnection extends TurnBatcher {
     try {
       statement.bind(params as never);
       const rows: SqlRow[] = [];
-      while (statement.step()) rows.push(statement.getAsObject() as SqlRow);
+      let names: string[] | undefined;
+      while (statement.step()) {
+        names ??= statement.getColumnNames();
+        const values = statement.get();
+        const row: SqlRow = {};
+        for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+        rows.push(row);
+      }
       return rows;
     } finally {
       statement.reset();

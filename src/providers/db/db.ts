@@ -33,7 +33,10 @@ const EVENT_COLUMNS = [
 
 export type EventColumn = (typeof EVENT_COLUMNS)[number][0];
 
-const COLUMN_NAMES: ReadonlySet<string> = new Set(EVENT_COLUMNS.map(([name]) => name));
+/** Each column with a one-letter code: a list of columns is known by the word of its codes. */
+const COLUMN_CODES: ReadonlyMap<string, string> = new Map(
+  EVENT_COLUMNS.map(([name], i) => [name, String.fromCharCode(65 + i)]),
+);
 
 /** The trailing clause of `select`: nothing, or an ordering by one column. */
 export type SelectClause = '' | `ORDER BY ${EventColumn} ${'ASC' | 'DESC'}`;
@@ -55,6 +58,12 @@ function boundValue(value: unknown): unknown {
   return value;
 }
 
+/** The statement that creates the events table unless it exists. */
+export function createEventsTableStatement(table_name: string): string {
+  const columns = EVENT_COLUMNS.map(([name, type]) => `${quoted(name)} ${type}`).join(', ');
+  return `CREATE TABLE IF NOT EXISTS ${quoted(table_name)} (${columns})`;
+}
+
 /** The app's one SQLite database and its table of cached events. */
 @Injectable({ providedIn: 'root' })
 export class DbProvider {
@@ -62,6 +71,7 @@ export class DbProvider {
   readonly dbConfig = { name: this.config.dbName, location: 'default' };
   readonly sqlite = inject(SqliteDriver);
   isOpen = false;
+  private readonly texts = new Map<string, string>();
 
   /** Called once when the platform is ready: the database starts afresh. */
   init(): void {
@@ -91,21 +101,20 @@ export class DbProvider {
   }
 
   async createEventsTable(conn: SqliteConnection): Promise<void> {
-    const columns = EVENT_COLUMNS.map(([name, type]) => `${quoted(name)} ${type}`).join(', ');
-    await conn.execute(`CREATE TABLE IF NOT EXISTS ${quoted(this.config.dbTableNameEvents)} (${columns})`);
+    await conn.execute(createEventsTableStatement(this.config.dbTableNameEvents));
   }
 
   /** Inserts one row; its columns are the keys of `values`. */
   insert(table_name: string, values: Record<string, unknown>): Promise<void> {
     return this.write(() => {
-      const names = this.columns(values);
       const table = this.table(table_name);
-      if (names.length === 0) return [`INSERT INTO ${table} DEFAULT VALUES`, []];
-      const placeholders = names.map(() => '?').join(', ');
-      return [
-        `INSERT INTO ${table} (${names.map(quoted).join(', ')}) VALUES (${placeholders})`,
-        names.map((name) => boundValue(values[name])),
-      ];
+      const [names, key] = this.columns(values);
+      const sql = this.text(`I${key}`, () =>
+        names.length === 0
+          ? `INSERT INTO ${table} DEFAULT VALUES`
+          : `INSERT INTO ${table} (${names.map(quoted).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+      );
+      return [sql, names.map((name) => boundValue(values[name]))];
     });
   }
 
@@ -113,13 +122,15 @@ export class DbProvider {
   update(table_name: string, where: RowId, values: Record<string, unknown>): Promise<void> {
     return this.write(() => {
       const table = this.table(table_name);
-      const names = this.columns(values);
+      const [names, key] = this.columns(values);
       if (names.length === 0) return [`SELECT 1 FROM ${table} WHERE "id" = ?`, [boundValue(where.id)]];
-      const assignments = names.map((name) => `${quoted(name)} = ?`).join(', ');
-      return [
-        `UPDATE ${table} SET ${assignments} WHERE "id" = ?`,
-        [...names.map((name) => boundValue(values[name])), boundValue(where.id)],
-      ];
+      const sql = this.text(
+        `U${key}`,
+        () => `UPDATE ${table} SET ${names.map((name) => `${quoted(name)} = ?`).join(', ')} WHERE "id" = ?`,
+      );
+      const params = names.map((name) => boundValue(values[name]));
+      params.push(boundValue(where.id));
+      return [sql, params];
     });
   }
 
@@ -160,22 +171,38 @@ export class DbProvider {
     }
   }
 
+  /** The statement text for a key, built once: the same text keeps its prepared statement. */
+  private text(key: string, build: () => string): string {
+    let sql = this.texts.get(key);
+    if (sql === undefined) {
+      sql = build();
+      if (this.texts.size >= 256) this.texts.clear();
+      this.texts.set(key, sql);
+    }
+    return sql;
+  }
+
   private table(name: string): string {
     if (name !== this.config.dbTableNameEvents) throw new Error(`Unknown table: ${JSON.stringify(name)}`);
     return quoted(name);
   }
 
-  private columns(values: Record<string, unknown>): string[] {
+  /** The keys of `values`, all of them columns of the table, and their code word. */
+  private columns(values: Record<string, unknown>): [string[], string] {
     const names = Object.keys(values);
-    const unknown = names.find((name) => !COLUMN_NAMES.has(name));
-    if (unknown !== undefined) throw new Error(`Unknown column: ${JSON.stringify(unknown)}`);
-    return names;
+    let key = '';
+    for (const name of names) {
+      const code = COLUMN_CODES.get(name);
+      if (code === undefined) throw new Error(`Unknown column: ${JSON.stringify(name)}`);
+      key += code;
+    }
+    return [names, key];
   }
 
   private clause(where: string): string {
     if (where === '') return '';
     const match = SELECT_CLAUSE.exec(where);
-    if (!match || !COLUMN_NAMES.has(match[1]))
+    if (!match || !COLUMN_CODES.has(match[1]))
       throw new Error(`Unsupported clause: ${JSON.stringify(where)}`);
     return ` ORDER BY ${quoted(match[1])} ${match[2]}`;
   }

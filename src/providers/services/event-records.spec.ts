@@ -105,6 +105,35 @@ describe('stored encoding', () => {
     expect(encodeForInsert(inherited)).toEqual({ id: 5 });
   });
 
+  it('agrees with the new-row form on every non-empty field', () => {
+    const full = event({
+      viewed: 1,
+      code: 'AB1',
+      region_id: 2,
+      closed: '1',
+      published: true,
+      max_attendees: 50,
+      space_remaining: 7,
+      longitude: 18.4,
+      latitude: -33.9,
+      region_name: 'Western Cape',
+      title: 'T',
+      description: 'D',
+      address: 'A',
+      start: 's',
+      end: 'e',
+      display_start: 'ds',
+      display_end: 'de',
+      display_start_time: 'dst',
+      display_end_time: 'det',
+      rsvp_count: 3,
+      user_rsvpd: true,
+      user_checked_in: true,
+    });
+    expect(encodeForUpdate(full)).toEqual(encodeForInsert(full));
+    expect(Object.keys(encodeForInsert(full))).toEqual([...insert_fields]);
+  });
+
   it('writes every field for a known row, empty ones as NULL and empty flags as 0', () => {
     const row = encodeForUpdate(event({ title: 'T', space_remaining: 0, user_rsvpd: null, published: true }));
     expect(Object.keys(row)).toEqual([...insert_fields]);

@@ -187,34 +187,83 @@ function isTrue(value: unknown): boolean {
   return value === true || ((typeof value === 'number' || typeof value === 'string') && Number(value) === 1);
 }
 
-function encode(field: InsertField, value: unknown): unknown {
-  if (bool_fields.includes(field)) return isTrue(value) ? 1 : 0;
-  if (string_fields.includes(field)) return String(value);
+type FieldClass = 'text' | 'flag' | 'other';
+
+/** Each field of `insert_fields` with its class, worked out once. */
+const FIELD_PLAN: readonly (readonly [InsertField, FieldClass])[] = insert_fields.map((field) => [
+  field,
+  string_fields.includes(field) ? 'text' : bool_fields.includes(field) ? 'flag' : 'other',
+]);
+
+function encode(kind: FieldClass, value: unknown): unknown {
+  if (kind === 'flag') return isTrue(value) ? 1 : 0;
+  if (kind === 'text') return String(value);
   return value;
+}
+
+/** The event's id when it would be written: its own and not empty. */
+export function storedId(event: EventRecord | null | undefined): unknown {
+  return event && Object.hasOwn(event, 'id') && !isEmpty(event.id) ? event.id : undefined;
 }
 
 /** The row of a new event: its own non-empty fields of `insert_fields` only. */
 export function encodeForInsert(event: EventRecord | null | undefined): StoredValues {
   const row: StoredValues = {};
   if (!event) return row;
-  for (const field of insert_fields) {
-    if (Object.hasOwn(event, field) && !isEmpty(event[field])) row[field] = encode(field, event[field]);
+  for (const [field, kind] of FIELD_PLAN) {
+    const value = Object.hasOwn(event, field) ? event[field] : undefined;
+    if (!isEmpty(value)) row[field] = encode(kind, value);
   }
   return row;
 }
 
+function own(event: EventRecord, field: InsertField): unknown {
+  return Object.hasOwn(event, field) ? event[field] : undefined;
+}
+function text(event: EventRecord, field: InsertField): string | null {
+  const value = own(event, field);
+  return isEmpty(value) ? null : String(value);
+}
+function flag(event: EventRecord, field: InsertField): 0 | 1 {
+  return isTrue(own(event, field)) ? 1 : 0;
+}
+function other(event: EventRecord, field: InsertField): unknown {
+  const value = own(event, field);
+  return isEmpty(value) ? null : value;
+}
+
 /**
- * The row of a known event written again: every field of `insert_fields`, an empty
- * value as NULL (a flag as 0), so that what the back-office no longer reports is cleared.
+ * The row of a known event written again: every field of `insert_fields`, in that order,
+ * an empty value as NULL (a flag as 0), so that what the back-office no longer reports is
+ * cleared. Spelt out field by field: every row then has the same shape, which keeps
+ * large synchronisations fast.
  */
-export function encodeForUpdate(event: EventRecord): StoredValues {
-  const row: StoredValues = {};
-  for (const field of insert_fields) {
-    const value = Object.hasOwn(event, field) ? event[field] : undefined;
-    if (!isEmpty(value)) row[field] = encode(field, value);
-    else row[field] = bool_fields.includes(field) ? 0 : null;
-  }
-  return row;
+export function encodeForUpdate(e: EventRecord): Record<InsertField, unknown> {
+  return {
+    id: other(e, 'id'),
+    viewed: flag(e, 'viewed'),
+    code: text(e, 'code'),
+    region_id: other(e, 'region_id'),
+    closed: flag(e, 'closed'),
+    published: flag(e, 'published'),
+    max_attendees: other(e, 'max_attendees'),
+    space_remaining: other(e, 'space_remaining'),
+    longitude: other(e, 'longitude'),
+    latitude: other(e, 'latitude'),
+    region_name: text(e, 'region_name'),
+    title: text(e, 'title'),
+    description: text(e, 'description'),
+    address: text(e, 'address'),
+    start: text(e, 'start'),
+    end: text(e, 'end'),
+    display_start: text(e, 'display_start'),
+    display_end: text(e, 'display_end'),
+    display_start_time: text(e, 'display_start_time'),
+    display_end_time: text(e, 'display_end_time'),
+    rsvp_count: other(e, 'rsvp_count'),
+    user_rsvpd: flag(e, 'user_rsvpd'),
+    user_checked_in: flag(e, 'user_checked_in'),
+  };
 }
 
 /** Prepares a server event in place: relations become true, the counts and region name are lifted out. */

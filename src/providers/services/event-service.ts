@@ -16,6 +16,7 @@ import {
   prepareRawSession,
   ProductOrderLine,
   SessionRecord,
+  storedId,
 } from './event-records';
 
 /** The upcoming events, cached in the local table and kept in step with the back-office. */
@@ -63,11 +64,11 @@ export class EventServiceProvider {
       this.bus.publish(this.config.eventsSeenCountEventsChanged, { count: seen });
       await inserted;
     };
-    const store = async (event: EventRecord, row: Record<string, unknown>): Promise<void> => {
-      if (await this.db.existsById(this.table, row['id'])) {
-        await this.db.update(this.table, { id: row['id'] }, encodeForUpdate(event));
+    const store = async (event: EventRecord, id: unknown): Promise<void> => {
+      if (await this.db.existsById(this.table, id)) {
+        await this.db.update(this.table, { id }, encodeForUpdate(event));
       } else {
-        await storeNew(row);
+        await storeNew(encodeForInsert(event));
       }
     };
 
@@ -81,10 +82,10 @@ export class EventServiceProvider {
       };
       for (const event of events) {
         this.prepareRawEvent(event);
-        const row = encodeForInsert(event);
-        if (row.id === undefined) continue;
+        const id = storedId(event);
+        if (id === undefined) continue;
         outstanding += 1;
-        store(event, row).then(
+        store(event, id).then(
           () => completed(),
           (error: unknown) => completed({ error }),
         );
