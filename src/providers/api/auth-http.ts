@@ -21,11 +21,13 @@ const TOKEN_KEY = 'token';
   useFactory: () => getAuthHttp(inject(HttpClient), inject(KeyValueStorage), inject(Config)),
 })
 export class AuthHttp {
+  /* eslint-disable @angular-eslint/prefer-inject -- built by getAuthHttp, never by constructor injection */
   constructor(
     private readonly http: HttpClient,
     private readonly storage: KeyValueStorage,
     private readonly timeoutMs = REQUEST_TIMEOUT_MS,
   ) {}
+  /* eslint-enable @angular-eslint/prefer-inject */
 
   async get<T>(url: string): Promise<T> {
     const headers = await this.headers();
