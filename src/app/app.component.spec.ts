@@ -44,7 +44,13 @@ describe('MyApp', () => {
         { provide: NavService, useValue: nav },
         { provide: AlertController, useValue: alertCtrl },
         { provide: MenuController, useValue: { close: vi.fn(async () => true) } },
-        { provide: Platform, useValue: { ready: () => new Promise(() => undefined) } },
+        {
+          provide: Platform,
+          useValue: {
+            ready: () => new Promise(() => undefined),
+            backButton: { subscribeWithPriority: () => undefined },
+          },
+        },
         { provide: AuthProvider, useValue: auth },
         { provide: DbProvider, useValue: db },
         { provide: KeyValueStorage, useValue: storage },

@@ -113,6 +113,8 @@ export class MyApp {
         .catch((error: unknown) => this.errorHandler.handleError(error));
     });
     this.platform.ready().then(() => this.platformReady());
+    // The phone's back button goes through the navigation service, so entry guards are asked.
+    this.platform.backButton.subscribeWithPriority(0, () => this.background(this.nav.back()));
   }
 
   /** The steps once the device services can be used; none waits for the one before. */

@@ -84,6 +84,8 @@ export class NavService {
       const screen = component as Screen;
       screen.element.classList.add(...(cssClasses ?? []));
       container.appendChild(screen.element);
+      // Drawn only now: a screen refused by its guard is never drawn or initialised.
+      this.appRef.attachView(screen.ref.hostView);
       screen.ref.changeDetectorRef.detectChanges();
       return screen.element;
     },
@@ -108,7 +110,10 @@ export class NavService {
     this.resolveNav(nav);
     const segment = this.currentSegment();
     const linked = segment ? this.routes.find((route) => route.segment === segment) : undefined;
-    return this.setRoot(linked?.name ?? defaultRoot);
+    // A linked screen that cannot be shown (its guard refused, or it needs parameters that a link
+    // cannot carry) must not leave the app without a screen.
+    if (linked && (await this.setRoot(linked.name).catch(() => false))) return true;
+    return this.setRoot(defaultRoot);
   }
 
   /** The stack becomes this screen alone, with no back button. */
@@ -213,7 +218,6 @@ export class NavService {
       if (declared.has(key)) ref.setInput(key, value);
       else console.warn(`${name} has no input "${key}"; the parameter is ignored.`);
     }
-    this.appRef.attachView(ref.hostView);
     const element = ref.location.nativeElement as HTMLElement;
     const screen: Screen = { route, ref, element, destroyed: false, stopListening: () => undefined };
     screen.stopListening = this.forwardLifecycle(screen);

@@ -1,6 +1,6 @@
 import type { ErrorEvent } from '@sentry/angular';
 
-import { redactText, scrubBreadcrumb, scrubEvent } from './error-reporter';
+import { redactText, reportError, scrubBreadcrumb, scrubEvent, useErrorSink } from './error-reporter';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.c2VjcmV0LXRva2Vu.sig';
 
@@ -52,5 +52,15 @@ describe('report scrubbing', () => {
 
   it('ignores secrets too short to be tokens', () => {
     expect(redactText('ok fine', ['ok', ''])).toBe('ok fine');
+  });
+
+  it('holds errors reported before the reporter runs and sends them when it starts', () => {
+    const early = new Error('at platform-ready');
+    reportError(early);
+    const sent: unknown[] = [];
+    useErrorSink({ captureException: (error) => sent.push(error) });
+    reportError('later');
+    expect(sent).toEqual([early, 'later']);
+    useErrorSink(undefined);
   });
 });

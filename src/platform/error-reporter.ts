@@ -7,6 +7,9 @@ export interface ErrorSink {
 }
 
 let sink: ErrorSink | undefined;
+/** Errors reported while the reporter is still loading; sent once it runs, dropped if none is configured. */
+let early: unknown[] | undefined = [];
+const EARLY_LIMIT = 20;
 let secretSource: () => Promise<readonly (string | null | undefined)[]> = async () => [];
 let knownSecrets: readonly string[] = [];
 
@@ -19,14 +22,18 @@ const BEARER = /\bBearer\s+[\w\-.~+/]+=*/gi;
 /** Shorter texts are not treated as secrets: they would redact ordinary words. */
 const MIN_SECRET_LENGTH = 8;
 
-/** Sends an error to the reporter; before the reporter runs (or without one) the error is not sent. */
+/** Sends an error to the reporter; errors from before it runs are held and sent when it starts. */
 export function reportError(error: unknown): void {
-  sink?.captureException(error);
+  if (sink) sink.captureException(error);
+  else if (early && early.length < EARLY_LIMIT) early.push(error);
 }
 
-/** Replaces the reporter; used at start-up and by tests. */
+/** Replaces the reporter (used at start-up and by tests); none means errors are held until one is set. */
 export function useErrorSink(value: ErrorSink | undefined): void {
   sink = value;
+  const held = early ?? [];
+  early = value ? undefined : [];
+  if (value) held.forEach((error) => value.captureException(error));
 }
 
 /** Tells the scrubber where the secrets of the moment (the stored access token) can be read. */
@@ -92,7 +99,10 @@ async function currentSecrets(): Promise<string[]> {
  * does not weigh on the first screen; on phones the native SDK wraps the browser one.
  */
 export async function initErrorReporter(dsn: string, release: string): Promise<void> {
-  if (!dsn.trim()) return;
+  if (!dsn.trim()) {
+    early = undefined; // no reporter configured: nothing will be sent
+    return;
+  }
   const browser = await import('@sentry/angular');
   const options: BrowserOptions = {
     dsn,
