@@ -16,27 +16,33 @@ const READS_ROWS = /^\s*(select|with|pragma)\b/i;
 export class CapacitorSqliteDriver extends SqliteDriver {
   private readonly sqlite = new SQLiteConnection(CapacitorSQLite);
   private readonly connections = new Map<string, Promise<CapacitorConnection>>();
+  /** A deletion under way: databases are opened only after it, so no connection outlives it. */
+  private deleting: Promise<unknown> = Promise.resolve();
 
   open(name: string): Promise<SqliteConnection> {
     let connection = this.connections.get(name);
     if (!connection) {
-      connection = this.connect(name);
+      connection = this.deleting.then(() => this.connect(name));
       this.connections.set(name, connection);
       connection.catch(() => this.connections.delete(name));
     }
     return connection;
   }
 
-  async delete(name: string): Promise<void> {
+  delete(name: string): Promise<void> {
+    const work = this.deleting.then(() => this.deleteNow(name));
+    this.deleting = work.catch(() => undefined);
+    return work;
+  }
+
+  private async deleteNow(name: string): Promise<void> {
     const pending = this.connections.get(name);
     this.connections.delete(name);
-    const db = pending ? (await pending.catch(() => undefined))?.db : undefined;
-    if (db) {
-      await db.delete();
-      await this.sqlite.closeConnection(name, false);
-    } else {
-      await CapacitorSQLite.deleteDatabase({ database: name });
-    }
+    // The plugin deletes a database only through an open connection to it.
+    const db =
+      (pending ? await pending.catch(() => undefined) : undefined)?.db ?? (await this.connect(name)).db;
+    await db.delete();
+    await this.sqlite.closeConnection(name, false);
   }
 
   private async connect(name: string): Promise<CapacitorConnection> {

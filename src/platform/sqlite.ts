@@ -44,11 +44,15 @@ export class TurnBatcher implements SqliteConnection {
     reject: (error: Error) => void;
   }[] = [];
 
+  /** The batch under way: batches run one after another, never inside each other's transaction. */
+  private running: Promise<void> = Promise.resolve();
+
   constructor(private readonly run: (statements: readonly SqlStatement[]) => Promise<SqlOutcome[]>) {}
 
   execute(sql: string, params: readonly unknown[] = []): Promise<SqlRow[]> {
     return new Promise((resolve, reject) => {
-      if (this.queue.length === 0) setTimeout(() => void this.flush(), 0);
+      if (this.queue.length === 0)
+        setTimeout(() => (this.running = this.running.then(() => this.flush())), 0);
       this.queue.push({ statement: { sql, params }, resolve, reject });
     });
   }
