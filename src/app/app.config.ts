@@ -28,7 +28,8 @@ export const appConfig: ApplicationConfig = {
     { provide: KeyValueStorage, useClass: DeviceStorage },
     {
       provide: SqliteDriver,
-      useFactory: () => (Capacitor.isNativePlatform() ? new CapacitorSqliteDriver() : new SqlJsDriver(loadBrowserSqlJs)),
+      useFactory: () =>
+        Capacitor.isNativePlatform() ? new CapacitorSqliteDriver() : new SqlJsDriver(loadBrowserSqlJs),
     },
   ],
 };

@@ -18,7 +18,10 @@ describe('Config', () => {
     expect(() => parseDeployment({ backOfficeUrl })).toThrow(message);
   });
 
-  it.each(['http://localhost:8300', 'http://127.0.0.1:9000', 'http://[::1]:8300'])('allows loopback %s', (url) => {
-    expect(parseDeployment({ backOfficeUrl: url }).backOfficeUrl).toBe(url);
-  });
+  it.each(['http://localhost:8300', 'http://127.0.0.1:9000', 'http://[::1]:8300'])(
+    'allows loopback %s',
+    (url) => {
+      expect(parseDeployment({ backOfficeUrl: url }).backOfficeUrl).toBe(url);
+    },
+  );
 });

@@ -51,7 +51,9 @@ export function parseDeployment(raw: unknown): Deployment {
     throw new Error(`deployment.json: "backOfficeUrl" is not a URL: ${backOfficeUrl}`);
   }
   if (url.pathname !== '/' || backOfficeUrl.endsWith('/') || url.search || url.hash) {
-    throw new Error('deployment.json: "backOfficeUrl" must be a scheme and host only, with no path or trailing slash.');
+    throw new Error(
+      'deployment.json: "backOfficeUrl" must be a scheme and host only, with no path or trailing slash.',
+    );
   }
   const loopback = LOOPBACK.test(url.hostname);
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
