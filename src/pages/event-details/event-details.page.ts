@@ -1,16 +1,5 @@
 import { Component, input } from '@angular/core';
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardSubtitle,
-  IonCardTitle,
-  IonContent,
-  IonItem,
-  IonLabel,
-  IonList,
-} from '@ionic/angular';
+import { IonButton, IonCard, IonContent, IonItem, IonLabel, IonList } from '@ionic/angular';
 
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { EventRecord } from '../../providers/services/event-records';
@@ -20,19 +9,7 @@ import { BasePage } from '../base-page';
   selector: 'app-event-details',
   templateUrl: './event-details.page.html',
   styleUrl: './event-details.page.scss',
-  imports: [
-    PageHeaderComponent,
-    IonContent,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardSubtitle,
-    IonCardContent,
-    IonButton,
-    IonList,
-    IonItem,
-    IonLabel,
-  ],
+  imports: [PageHeaderComponent, IonContent, IonCard, IonButton, IonList, IonItem, IonLabel],
 })
 export class EventDetailsPage extends BasePage {
   readonly event = input.required<EventRecord>();

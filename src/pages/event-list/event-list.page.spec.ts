@@ -83,9 +83,7 @@ describe('EventListPage', () => {
   }
 
   function titles(element: HTMLElement): string[] {
-    return [...element.querySelectorAll('ion-card.event-card ion-card-title')].map((t) =>
-      t.textContent!.trim(),
-    );
+    return [...element.querySelectorAll('ion-card.event-card .title')].map((t) => t.textContent!.trim());
   }
 
   it('enters with the list under "Fetching Events...", resets the seen count and draws the cards', async () => {
@@ -103,7 +101,7 @@ describe('EventListPage', () => {
     expect(first.textContent).not.toContain('Seats remaining');
     expect(first.querySelector('.ribbon')).toBeNull();
     expect(attended.querySelector('.ribbon')?.textContent).toBe('Attending');
-    expect([...attended.querySelectorAll('ion-button')].map((b) => b.textContent!.trim())).toEqual([
+    expect([...attended.querySelectorAll('.actions button')].map((b) => b.textContent!.trim())).toEqual([
       'View Details',
     ]);
     expect(element.querySelector('ion-select')?.getAttribute('label')).toBe('Select a Region');

@@ -1,16 +1,21 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
 import {
-  IonButton,
+  Component,
+  DestroyRef,
+  ElementRef,
+  OnInit,
+  afterNextRender,
+  computed,
+  effect,
+  inject,
+  signal,
+  viewChild,
+  viewChildren,
+} from '@angular/core';
+import {
   IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardSubtitle,
-  IonCardTitle,
   IonContent,
   IonItem,
-  IonLabel,
   IonList,
-  IonNote,
   IonRefresher,
   IonRefresherContent,
   IonSelect,
@@ -24,6 +29,10 @@ import { EventRecord, Region } from '../../providers/services/event-records';
 import { EventServiceProvider } from '../../providers/services/event-service';
 import { RegionApiProvider } from '../../providers/api/region-api';
 import { BasePage } from '../base-page';
+import { CardWindow, blocksOf } from './card-window';
+
+/** Cards per block of the list; only the blocks near the visible part are drawn. */
+const CARDS_PER_BLOCK = 8;
 
 const EVENTS_FAILURE = [
   'Events Failure',
@@ -59,15 +68,8 @@ export function eventsInRegion(
     IonRefresher,
     IonRefresherContent,
     IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardSubtitle,
-    IonCardContent,
-    IonButton,
     IonList,
     IonItem,
-    IonLabel,
-    IonNote,
     IonSelect,
     IonSelectOption,
   ],
@@ -80,6 +82,24 @@ export class EventListPage extends BasePage implements EntryGuard, OnInit {
   protected readonly filtered_events = signal<EventRecord[] | undefined>(undefined);
   protected readonly regions = signal<Region[] | undefined>(undefined);
   protected readonly filter_region = signal<string | undefined>(undefined);
+
+  protected readonly blocks = computed(() => blocksOf(this.filtered_events() ?? [], CARDS_PER_BLOCK));
+  protected readonly cardWindow = new CardWindow();
+  private readonly content = viewChild.required(IonContent, { read: ElementRef });
+  private readonly blockElements = viewChildren<ElementRef<HTMLElement>>('block');
+
+  constructor() {
+    super();
+    afterNextRender(() => {
+      const content = this.content().nativeElement as HTMLIonContentElement;
+      void this.cardWindow.attach(content.getScrollElement());
+    });
+    effect(() => {
+      this.blocks();
+      this.cardWindow.watch(this.blockElements().map((block) => block.nativeElement));
+    });
+    inject(DestroyRef).onDestroy(() => this.cardWindow.stop());
+  }
 
   canEnter(): Promise<EventRecord[]> {
     return this.loadEvents();

@@ -76,7 +76,7 @@ describe('MyEventListPage', () => {
   }
 
   function titles(element: HTMLElement): string[] {
-    return [...element.querySelectorAll('ion-card-title')].map((t) => t.textContent!.trim());
+    return [...element.querySelectorAll('ion-card.event-card .title')].map((t) => t.textContent!.trim());
   }
 
   it('prepares each record in place and offers "Order & Pay" for billable attended events', async () => {

@@ -1,19 +1,5 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardSubtitle,
-  IonCardTitle,
-  IonContent,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonNote,
-  IonRefresher,
-  IonRefresherContent,
-} from '@ionic/angular';
+import { IonButton, IonCard, IonContent, IonRefresher, IonRefresherContent } from '@ionic/angular';
 
 import { PageFooterComponent } from '../../components/page-footer/page-footer.component';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
@@ -34,15 +20,7 @@ import { errorText } from './error-text';
     IonRefresher,
     IonRefresherContent,
     IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardSubtitle,
-    IonCardContent,
     IonButton,
-    IonList,
-    IonItem,
-    IonLabel,
-    IonNote,
   ],
 })
 export class MyEventListPage extends BasePage implements OnInit {
