@@ -182,6 +182,7 @@ test.describe('upcoming events', () => {
     await expect(screen.getByText('Upcoming Events', { exact: true })).toBeVisible();
     await dismissAlert(page);
     await expect(screen.locator('.empty-state img')).toHaveAttribute('alt', 'no event');
+    await page.evaluate(() => window.getSelection()?.removeAllRanges());
     await saveScreen(page, 'event-list-empty');
 
     await page.unroute('**/api/events');
@@ -248,6 +249,7 @@ test.describe('event details and RSVP', () => {
     await details.getByRole('button', { name: 'RSVP' }).click();
     const rsvp = page.locator('app-rsvp');
     await expect(rsvp.getByText('RSVP For event', { exact: true })).toBeVisible();
+    await expect(details).toHaveClass(/ion-page-hidden/);
     await expect(rsvp.locator('h1')).toHaveText(title);
     const password = rsvp.locator('input[type=password]');
     await expect(password).toHaveAttribute('placeholder', 'Password');
@@ -338,6 +340,8 @@ test.describe('my events', () => {
       .locator('ion-card')
       .filter({ has: page.getByRole('button', { name: 'Order & Pay' }) });
     await expect(billable).toHaveCount(1);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await saveScreen(page, 'my-event-list-billable');
 
     await page.route('**/api/events/by-user', (route) =>
       route.fulfill({ status: 500, json: { message: 'down' } }),
