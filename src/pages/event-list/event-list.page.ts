@@ -23,6 +23,7 @@ import {
 } from '@ionic/angular';
 
 import { EntryGuard } from '../../app/navigation.service';
+import { EventFiguresComponent } from '../../components/event-figures/event-figures.component';
 import { PageFooterComponent } from '../../components/page-footer/page-footer.component';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { EventRecord, Region } from '../../providers/services/event-records';
@@ -64,6 +65,7 @@ export function eventsInRegion(
   imports: [
     PageHeaderComponent,
     PageFooterComponent,
+    EventFiguresComponent,
     IonContent,
     IonRefresher,
     IonRefresherContent,

@@ -1,6 +1,7 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton, IonCard, IonContent, IonRefresher, IonRefresherContent } from '@ionic/angular';
 
+import { EventFiguresComponent } from '../../components/event-figures/event-figures.component';
 import { PageFooterComponent } from '../../components/page-footer/page-footer.component';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { EventApiProvider } from '../../providers/api/event-api';
@@ -16,6 +17,7 @@ import { errorText } from './error-text';
   imports: [
     PageHeaderComponent,
     PageFooterComponent,
+    EventFiguresComponent,
     IonContent,
     IonRefresher,
     IonRefresherContent,
