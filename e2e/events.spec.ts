@@ -209,6 +209,53 @@ test.describe('upcoming events', () => {
     await waitForHome(page);
   });
 
+  test('a long list keeps its place when the member comes back from an event', async ({ page }) => {
+    const many = Array.from({ length: 300 }, (_, i) => ({
+      id: i + 1,
+      title: `Long list event ${i + 1}`,
+      description: 'An evening for members.',
+      display_start: 'Thu, 7 Jan 2027 18:00',
+      start: `2027-01-07 ${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00`,
+      region_id: 1,
+      user_rsvpd: null,
+    }));
+    await signIn(page, DEMO);
+    await page.route('**/api/events', (route) =>
+      route.request().method() === 'GET' ? route.fulfill({ json: { events: many } }) : route.fallback(),
+    );
+    const screen = await openUpcomingEvents(page);
+    const target = card(screen, 'Long list event 122');
+    // Cards far down the list are drawn only as the member scrolls towards them.
+    await expect
+      .poll(
+        async () => {
+          if ((await target.count()) > 0) return true;
+          await screen.locator('ion-content').evaluate((content) => {
+            const scroller = content as unknown as {
+              scrollByPoint(x: number, y: number, ms: number): Promise<void>;
+            };
+            return scroller.scrollByPoint(0, 1500, 0);
+          });
+          return false;
+        },
+        { intervals: [50], timeout: 20_000 },
+      )
+      .toBe(true);
+    await target.scrollIntoViewIfNeeded();
+    await expect(target).toBeVisible();
+    const before = (await target.boundingBox())!.y;
+
+    await target.getByRole('button', { name: 'View Details' }).click();
+    const details = page.locator('app-event-details');
+    await expect(details).toBeVisible();
+    await details.getByRole('button', { name: /^back$/i }).click();
+    await expect(details).toHaveCount(0);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+
+    await expect(target).toBeInViewport();
+    await expect.poll(async () => Math.abs((await target.boundingBox())!.y - before)).toBeLessThan(5);
+  });
+
   test('event texts from the back-office are shown as text, never as markup', async ({ page }) => {
     await signIn(page, DEMO);
     const screen = await openUpcomingEvents(page);

@@ -54,13 +54,16 @@ export class CardWindow {
   }
 
   private update(entries: IntersectionObserverEntry[]): void {
+    // While a screen lies over the list it is not displayed: every block reports as out of sight with no
+    // height. Those reports say nothing about scrolling, and acting on them would move the list.
+    if (!entries[0]?.rootBounds?.height) return;
     const live = new Set(this.live());
     for (const entry of entries) {
       const block = entry.target as HTMLElement;
       const index = Number(block.dataset['block']);
       if (entry.isIntersecting) {
         live.add(index);
-      } else if (live.delete(index) && block.dataset['key']) {
+      } else if (live.delete(index) && block.dataset['key'] && entry.boundingClientRect.height > 0) {
         this.heights.set(block.dataset['key'], entry.boundingClientRect.height);
       }
     }
