@@ -42,8 +42,11 @@ export class Rules {
     (this.errors[member] ??= []).push(text);
   }
 
-  /** A text member; `required` refuses absence and blank text. */
-  text(member: string, options: { required?: boolean; min?: number; max?: number } = {}): string | undefined {
+  /** A text member; `required` refuses absence and blank text (only the empty text when `blankAllowed`). */
+  text(
+    member: string,
+    options: { required?: boolean; blankAllowed?: boolean; min?: number; max?: number } = {},
+  ): string | undefined {
     const value = this.body[member];
     if (value === undefined || value === null) {
       if (options.required) this.fail(member, `The ${member} field is required.`);
@@ -53,7 +56,7 @@ export class Rules {
       this.fail(member, `The ${member} must be a string.`);
       return undefined;
     }
-    if (options.required && value.trim() === '') {
+    if (options.required && (options.blankAllowed ? value : value.trim()) === '') {
       this.fail(member, `The ${member} field is required.`);
       return undefined;
     }

@@ -131,6 +131,12 @@ describe('the user record', () => {
       expect(missing.status).toBe(422);
       expect(missing.body.password).toHaveLength(1);
 
+      const blank = await fresh.call('POST', '/api/users/change-password', {
+        token,
+        body: { password: ' ' },
+      });
+      expect(blank.status).toBe(200);
+
       const done = await fresh.call('POST', '/api/users/change-password', {
         token,
         body: { password: 'new-secret' },
@@ -260,6 +266,22 @@ describe('registration', () => {
     const reply = await server.call('POST', '/api/register', { body });
     expect(reply.status).toBe(422);
     expect(reply.body).toEqual(errors);
+  });
+
+  it('creates one account when the same address is registered several times at once', async () => {
+    const body = {
+      firstname: 'Zola',
+      lastname: 'Mkhize',
+      email: 'zola@morvenholt.example',
+      password: 'secret1',
+    };
+    const replies = await Promise.all(
+      Array.from({ length: 4 }, () => server.call('POST', '/api/register', { body })),
+    );
+    expect(replies.map((reply) => reply.status).sort()).toEqual([201, 422, 422, 422]);
+    expect(replies.find((reply) => reply.status === 422)?.body).toEqual({
+      email: ['The email has already been taken.'],
+    });
   });
 });
 

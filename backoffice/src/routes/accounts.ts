@@ -4,7 +4,8 @@ import { hashPassword, newAccessToken, newReference, sha256, verifyPassword } fr
 import type { Context } from '../server';
 
 const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
-const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
+// A phone photo at full quality, as the app sends it.
+const AVATAR_MAX_BYTES = 16 * 1024 * 1024;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 interface UserRow {
@@ -87,6 +88,7 @@ export function accountRoutes(app: FastifyInstance, { db, clock, outbox }: Conte
     const now = clock().getTime();
     dropExpiredTokens.run(now);
     insertToken.run(sha256(token), user.id, now + TOKEN_LIFETIME_MS, now);
+    reply.header('Cache-Control', 'no-store');
     return { access_token: token, token_type: 'Bearer', expires_in: TOKEN_LIFETIME_MS / 1000 };
   });
 
@@ -94,7 +96,7 @@ export function accountRoutes(app: FastifyInstance, { db, clock, outbox }: Conte
 
   app.get('/api/user', signedIn, async (request) => ({ user: userRecord(currentUser(request), request) }));
 
-  app.post('/api/users/profile', { ...signedIn, bodyLimit: 8 * 1024 * 1024 }, async (request) => {
+  app.post('/api/users/profile', { ...signedIn, bodyLimit: 24 * 1024 * 1024 }, async (request) => {
     const user = currentUser(request);
     const body = bodyOf(request);
     const rules = new Rules(body);
@@ -142,7 +144,7 @@ export function accountRoutes(app: FastifyInstance, { db, clock, outbox }: Conte
     const user = currentUser(request);
     const rules = new Rules(bodyOf(request));
     // The app lets a member choose any password of 1 to 50 characters.
-    const password = rules.text('password', { required: true, max: 50 });
+    const password = rules.text('password', { required: true, blankAllowed: true, max: 50 });
     rules.check();
     const hash = await hashPassword(password as string);
     db.prepare('UPDATE users SET password_hash = ?, force_password_change = 0 WHERE id = ?').run(
@@ -169,14 +171,16 @@ export function accountRoutes(app: FastifyInstance, { db, clock, outbox }: Conte
     const firstname = rules.text('firstname', { required: true, max: 100 });
     const lastname = rules.text('lastname', { required: true, max: 100 });
     const email = rules.text('email', { required: true, max: 200 })?.trim();
-    const password = rules.text('password', { required: true, min: 6, max: 100 });
+    const password = rules.text('password', { required: true, blankAllowed: true, min: 6, max: 100 });
     const mobile = rules.text('mobile', { max: 30 });
     if (email !== undefined && !EMAIL.test(email))
       rules.fail('email', 'The email must be a valid email address.');
-    else if (email !== undefined && userByEmail.get(email))
-      rules.fail('email', 'The email has already been taken.');
     rules.check();
     const hash = await hashPassword(password as string);
+    // Checked after the hashing, with nothing awaited before the insert: two registrations of one
+    // address at the same time cannot both pass.
+    if (userByEmail.get(email as string)) rules.fail('email', 'The email has already been taken.');
+    rules.check();
     const id = Number(
       db
         .prepare(
