@@ -12,7 +12,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 
 // @ts-expect-error plain JavaScript helpers of the scripts
-import { freePort, startChild, stopChild, waitForHttp } from '../scripts/processes.mjs';
+import { startAppServers, stopChild } from '../scripts/processes.mjs';
 
 const EVENTS = 1_000;
 const HOST = '127.0.0.1';
@@ -214,39 +214,12 @@ export async function runListBench(): Promise<void> {
   const children: unknown[] = [];
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
-    const backOfficePort = await freePort(HOST);
-    const backOffice = `http://${HOST}:${backOfficePort}`;
-    const boChild = startChild(process.execPath, ['--import', 'tsx', 'backoffice/src/main.ts'], {
-      cwd: root,
-      stdio: 'ignore',
-      env: {
-        ...process.env,
-        BACKOFFICE_PORT: String(backOfficePort),
-        BACKOFFICE_HOST: HOST,
-        BACKOFFICE_DB: join(dataDir, 'backoffice.db'),
-      },
+    const { appUrl: app } = await startAppServers({
+      root,
+      dataDir,
+      host: HOST,
+      onStart: (child: unknown) => children.push(child),
     });
-    children.push(boChild);
-    await waitForHttp(`${backOffice}/`, boChild, { name: 'The back-office', timeoutMs: 60_000 });
-    const appPort = await freePort(HOST);
-    const app = `http://${HOST}:${appPort}`;
-    const wwwChild = startChild(
-      process.execPath,
-      [
-        'scripts/serve-www.mjs',
-        '--host',
-        HOST,
-        '--port',
-        String(appPort),
-        '--root',
-        'www',
-        '--backoffice',
-        backOffice,
-      ],
-      { cwd: root, stdio: 'ignore' },
-    );
-    children.push(wwwChild);
-    await waitForHttp(`${app}/`, wwwChild, { name: 'The www server', timeoutMs: 60_000 });
 
     const body = JSON.stringify({ events: serverEvents(EVENTS) });
     const page = await browser.newPage({ baseURL: app, viewport: { width: 390, height: 844 } });

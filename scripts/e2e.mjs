@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { freePort, startChild, stopChild, waitForHttp } from './processes.mjs';
+import { startAppServers, startChild, stopChild } from './processes.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const HOST = '127.0.0.1';
@@ -92,25 +92,13 @@ function logFile(name) {
 }
 
 const servers = [];
+const logs = { 'The back-office': 'e2e-backoffice.log', 'The www server': 'e2e-www.log' };
 
-/** Starts a server whose output goes to a log file; the log is printed when it fails to come up. */
-async function startServer(name, args, env, url, log) {
-  const out = createWriteStream(log);
+/** A server's output goes to its log file, which is printed when the server fails to come up. */
+async function logStream(name) {
+  const out = createWriteStream(logFile(logs[name]));
   await new Promise((resolve) => out.once('open', resolve));
-  const child = startChild(process.execPath, args, {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', out, out],
-  });
-  servers.push(child);
-  try {
-    await waitForHttp(url, child, { name, timeoutMs: 60_000 });
-  } catch (error) {
-    await stopChild(child);
-    console.error(readFileSync(log, 'utf8'));
-    throw error;
-  }
-  return child;
+  return out;
 }
 
 let dataDir = null;
@@ -139,39 +127,26 @@ async function main() {
   }
 
   dataDir = mkdtempSync(join(tmpdir(), 'zavre-e2e-'));
-  const backOfficePort = await freePort(HOST);
-  const backOfficeUrl = `http://${HOST}:${backOfficePort}`;
-  await startServer(
-    'The back-office',
-    ['--import', 'tsx', 'backoffice/src/main.ts'],
-    {
-      BACKOFFICE_PORT: String(backOfficePort),
-      BACKOFFICE_HOST: HOST,
-      BACKOFFICE_DB: join(dataDir, 'backoffice.db'),
-    },
-    `${backOfficeUrl}/`,
-    logFile('e2e-backoffice.log'),
-  );
-
-  const appPort = await freePort(HOST);
-  const appUrl = `http://${HOST}:${appPort}`;
-  await startServer(
-    'The www server',
-    [
-      'scripts/serve-www.mjs',
-      '--host',
-      HOST,
-      '--port',
-      String(appPort),
-      '--root',
-      'www',
-      '--backoffice',
-      backOfficeUrl,
-    ],
-    {},
-    `${appUrl}/`,
-    logFile('e2e-www.log'),
-  );
+  let urls;
+  try {
+    urls = await startAppServers({
+      root,
+      dataDir,
+      host: HOST,
+      output: logStream,
+      onStart: (child) => servers.push(child),
+    });
+  } catch (error) {
+    for (const log of Object.values(logs)) {
+      try {
+        console.error(readFileSync(logFile(log), 'utf8'));
+      } catch {
+        // that server never started
+      }
+    }
+    throw error;
+  }
+  const { appUrl, backOfficeUrl } = urls;
   console.log(`App at ${appUrl}, back-office at ${backOfficeUrl}`);
 
   return run(

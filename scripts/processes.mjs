@@ -1,6 +1,7 @@
 // Small helpers shared by the start and browser-test scripts: free ports, waiting for a server, stopping children.
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
+import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 /** A TCP port on the loopback interface that nothing listens on right now. */
@@ -78,4 +79,59 @@ export async function stopChild(child, { signal = 'SIGTERM', graceMs = 5000 } = 
     }
     await child.exited;
   }
+}
+
+/**
+ * Starts a fresh back-office (its data in `dataDir`) and the static server of www/ pointed at it, each on a
+ * free loopback port, and waits until both answer. Each child is handed to `onStart` as soon as it runs, so
+ * the caller can stop it whatever happens; `output(name)` gives the child's stdout/stderr (default: none).
+ */
+export async function startAppServers({
+  root,
+  dataDir,
+  host = '127.0.0.1',
+  output = () => 'ignore',
+  onStart,
+}) {
+  const start = async (name, args, env, port) => {
+    const out = await output(name);
+    const child = startChild(process.execPath, args, {
+      cwd: root,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', out, out],
+    });
+    onStart(child);
+    const url = `http://${host}:${port}`;
+    await waitForHttp(`${url}/`, child, { name, timeoutMs: 60_000 });
+    return url;
+  };
+  const backOfficePort = await freePort(host);
+  const backOfficeUrl = await start(
+    'The back-office',
+    ['--import', 'tsx', 'backoffice/src/main.ts'],
+    {
+      BACKOFFICE_PORT: String(backOfficePort),
+      BACKOFFICE_HOST: host,
+      BACKOFFICE_DB: join(dataDir, 'backoffice.db'),
+    },
+    backOfficePort,
+  );
+  const appPort = await freePort(host);
+  const appUrl = await start(
+    'The www server',
+    [
+      'scripts/serve-www.mjs',
+      '--host',
+      host,
+      '--port',
+      String(appPort),
+      '--root',
+      'www',
+      '--backoffice',
+      backOfficeUrl,
+    ],
+    {},
+    appPort,
+  );
+  return { appUrl, backOfficeUrl };
 }
