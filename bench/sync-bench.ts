@@ -29,7 +29,7 @@ import { EventServiceProvider } from '../src/providers/services/event-service';
 const collectGarbage = (): void => (globalThis as { gc?: () => void }).gc?.();
 
 const SIZES = [1_000, 10_000];
-const REPEATS = 5;
+const REPEATS = 9;
 
 const wasmBinary = readFileSync(resolve('node_modules/sql.js/dist/sql-wasm.wasm')).buffer as ArrayBuffer;
 let sqlJs: Promise<SqlJsStatic> | undefined;
