@@ -92,9 +92,9 @@ export class MyApp {
 
   readonly rootPage = 'LoaderPage';
   readonly user = signal<User | undefined>(undefined);
-  readonly user_name = signal('');
+  readonly user_name = computed(() => this.user()?.full_name ?? '');
   readonly appVersion = signal('');
-  readonly menu_items = signal<readonly MenuItem[]>(MENU_ITEMS.map((item) => ({ ...item })));
+  readonly menu_items = signal<readonly MenuItem[]>(MENU_ITEMS);
 
   private readonly avatarFailed = signal(false);
   protected readonly avatar = computed(() => {
@@ -152,8 +152,8 @@ export class MyApp {
   }
 
   userLoaded(): void {
+    // user_name follows the user; a new member's picture gets a fresh chance to load.
     this.avatarFailed.set(false);
-    this.user_name.set(this.user()?.full_name ?? '');
   }
 
   countChangedHandler(page_index: number, new_count: number): void {

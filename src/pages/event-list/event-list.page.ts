@@ -117,14 +117,13 @@ export class EventListPage extends BasePage implements EntryGuard, OnInit {
       const events = await this.eventService.all();
       this.events.set(events);
       this.setFilteredEvents();
-      await this.hideLoader();
-      this.eventService.resetSeenCount();
       return events;
     } catch (error) {
       void this.presentAlert(...EVENTS_FAILURE);
+      throw error;
+    } finally {
       await this.hideLoader();
       this.eventService.resetSeenCount();
-      throw error;
     }
   }
 
@@ -144,18 +143,17 @@ export class EventListPage extends BasePage implements EntryGuard, OnInit {
   }
 
   async doRefresh(refresher: RefresherControl): Promise<void> {
+    let failed = false;
     try {
       this.events.set(await this.eventService.refresh());
-      this.setFilteredEvents();
-      refresher.complete();
-      this.eventService.resetSeenCount();
     } catch {
       this.events.set([]);
-      this.setFilteredEvents();
-      refresher.complete();
-      this.eventService.resetSeenCount();
-      void this.presentAlert(...EVENTS_FAILURE);
+      failed = true;
     }
+    this.setFilteredEvents();
+    refresher.complete();
+    this.eventService.resetSeenCount();
+    if (failed) void this.presentAlert(...EVENTS_FAILURE);
   }
 
   protected chooseRegion(value: unknown): void {

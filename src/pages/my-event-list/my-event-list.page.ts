@@ -39,9 +39,8 @@ export class MyEventListPage extends BasePage implements OnInit {
     await this.showLoader('Fetching Events...');
     try {
       const events = (await this.eventApi.getByUser()) ?? [];
-      events.forEach((event, index) => (events[index] = this.eventService.prepareRawEvent(event) ?? event));
+      events.forEach((event) => this.eventService.prepareRawEvent(event));
       this.events.set(events);
-      await this.hideLoader();
       return events;
     } catch (error) {
       void this.presentAlert(
@@ -49,8 +48,9 @@ export class MyEventListPage extends BasePage implements OnInit {
         'The events could not be retrieved, please try again later.',
         errorText(error),
       );
-      await this.hideLoader();
       throw error;
+    } finally {
+      await this.hideLoader();
     }
   }
 

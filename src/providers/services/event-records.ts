@@ -211,7 +211,7 @@ export function encodeForInsert(event: EventRecord | null | undefined): StoredVa
   const row: StoredValues = {};
   if (!event) return row;
   for (const [field, kind] of FIELD_PLAN) {
-    const value = Object.hasOwn(event, field) ? event[field] : undefined;
+    const value = own(event, field);
     if (!isEmpty(value)) row[field] = encode(kind, value);
   }
   return row;

@@ -46,16 +46,14 @@ export class EventServiceProvider {
     let seen = Number(await this.storage.get(this.config.storageSeenCountEventKey)) || 0;
     const events = await this.api.getAll();
     if (events != null && !Array.isArray(events)) throw new Error('The back-office sent no list of events.');
-    if (!events?.length) {
-      this.db.deleteExcept(this.table, []).catch(() => undefined);
-      return events ?? [];
-    }
+    // Rows of events no longer listed go; an empty list empties the table. Nothing waits for it.
     this.db
       .deleteExcept(
         this.table,
-        events.map((event) => event?.id),
+        (events ?? []).map((event) => event?.id),
       )
       .catch(() => undefined);
+    if (!events?.length) return events ?? [];
 
     const storeNew = async (row: Record<string, unknown>): Promise<void> => {
       seen += 1;
