@@ -12,7 +12,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 
 // @ts-expect-error plain JavaScript helpers of the scripts
-import { startAppServers, stopChild } from '../scripts/processes.mjs';
+import { chromiumOnMachine, startAppServers, stopChild } from '../scripts/processes.mjs';
 
 const EVENTS = 1_000;
 const HOST = '127.0.0.1';
@@ -62,14 +62,6 @@ function serverEvents(n: number): Record<string, unknown>[] {
       display_end_time: stamp.slice(11, 16),
     };
   });
-}
-
-function chromiumPath(): string | undefined {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  });
-  return found.stdout.trim() || undefined;
 }
 
 /** Watches, inside the page, for the end of the guard (overlay gone), the first cards and long tasks. */
@@ -212,7 +204,7 @@ export async function runListBench(): Promise<void> {
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'zavre-bench-'));
   const children: unknown[] = [];
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  const browser = await chromium.launch({ executablePath: chromiumOnMachine() ?? undefined });
   try {
     const { appUrl: app } = await startAppServers({
       root,

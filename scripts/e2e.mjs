@@ -3,40 +3,23 @@
 //
 // Extra arguments go to `playwright test` (npm run test:e2e -- e2e/shell.spec.ts).
 // E2E_SKIP_BUILD=1 reuses the www/ already built.
-import {
-  accessSync,
-  constants,
-  createWriteStream,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-} from 'node:fs';
+import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { startAppServers, startChild, stopChild } from './processes.mjs';
+import {
+  chromiumOnMachine,
+  executable,
+  onPath,
+  startAppServers,
+  startChild,
+  stopChild,
+} from './processes.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const HOST = '127.0.0.1';
 const logDir = join(root, 'test-results');
-
-function executable(path) {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function onPath(name) {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir && executable(join(dir, name))) return join(dir, name);
-  }
-  return null;
-}
 
 const children = [];
 
@@ -52,13 +35,7 @@ async function run(command, args, options = {}) {
 
 /** The Chromium to drive; installs one when the machine has none. Empty: Playwright's own download. */
 async function findChromium() {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!executable(configured))
-      throw new Error(`CHROMIUM_PATH is set but ${configured} is not an executable file.`);
-    return configured;
-  }
-  const found = ['chromium', 'chromium-browser', 'google-chrome'].map(onPath).find(Boolean);
+  const found = chromiumOnMachine();
   if (found) return found;
 
   console.log('No Chromium found on this machine; installing one.');

@@ -1,8 +1,38 @@
 // Small helpers shared by the start and browser-test scripts: free ports, waiting for a server, stopping children.
 import { spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
 import { createServer } from 'node:net';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+
+/** Whether `path` is an executable file. */
+export function executable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The full path of a command found on PATH, or null. */
+export function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir && executable(join(dir, name))) return join(dir, name);
+  }
+  return null;
+}
+
+/** The Chromium named by CHROMIUM_PATH, else one found on PATH, else null. */
+export function chromiumOnMachine() {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!executable(configured))
+      throw new Error(`CHROMIUM_PATH is set but ${configured} is not an executable file.`);
+    return configured;
+  }
+  return ['chromium', 'chromium-browser', 'google-chrome'].map(onPath).find(Boolean) ?? null;
+}
 
 /** A TCP port on the loopback interface that nothing listens on right now. */
 export function freePort(host = '127.0.0.1') {

@@ -8,7 +8,6 @@ import { createServer } from 'node:http';
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 
 const MIME_TYPES = {
@@ -33,12 +32,12 @@ const MIME_TYPES = {
   '.webmanifest': 'application/manifest+json',
 };
 
-export function mimeType(path) {
+function mimeType(path) {
   return MIME_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
 /** The deployment record for a back-office, with the other values taken from the built file. */
-export async function deploymentFor(root, backOfficeUrl) {
+async function deploymentFor(root, backOfficeUrl) {
   let built = {};
   try {
     built = JSON.parse(await readFile(join(root, 'deployment.json'), 'utf8'));
@@ -49,7 +48,7 @@ export async function deploymentFor(root, backOfficeUrl) {
 }
 
 /** A request handler serving files under `root`; `deployment`, when given, replaces /deployment.json. */
-export function staticHandler(root, deployment) {
+function staticHandler(root, deployment) {
   const base = resolve(root);
   const deploymentBody = deployment ? JSON.stringify(deployment, null, 2) : null;
 
@@ -149,9 +148,7 @@ async function main() {
   process.on('SIGINT', stop);
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  main().catch((error) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  });
-}
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
