@@ -4,7 +4,7 @@ const SAST_OFFSET_MS = 2 * 60 * 60 * 1000;
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-export interface DateParts {
+interface DateParts {
   year: number;
   month: number;
   day: number;
@@ -15,13 +15,24 @@ export interface DateParts {
 
 const pad = (value: number) => String(value).padStart(2, '0');
 
+/** The "YYYY-MM-DD HH:MM:SS" text of a wall-clock time held as UTC milliseconds. */
+function wallText(wall: number): string {
+  const d = new Date(wall);
+  return (
+    `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ` +
+    `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
+  );
+}
+
 /** The wall-clock text in South Africa of an instant. */
 export function toLocalText(instant: Date): string {
-  const local = new Date(instant.getTime() + SAST_OFFSET_MS);
-  return (
-    `${local.getUTCFullYear()}-${pad(local.getUTCMonth() + 1)}-${pad(local.getUTCDate())} ` +
-    `${pad(local.getUTCHours())}:${pad(local.getUTCMinutes())}:${pad(local.getUTCSeconds())}`
-  );
+  return wallText(instant.getTime() + SAST_OFFSET_MS);
+}
+
+/** The wall-clock text `hours` hours after another one. */
+export function addHours(text: string, hours: number): string {
+  const [date, time] = text.split(' ');
+  return wallText(new Date(`${date}T${time}Z`).getTime() + hours * 3_600_000);
 }
 
 /** The wall-clock text `days` days after the South African date of `from`, at the given time of day. */

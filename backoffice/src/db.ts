@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { localTextAt } from './dates';
+import { addHours, localTextAt } from './dates';
 import { hashPasswordSync } from './security';
 
 export type Db = Database.Database;
@@ -139,12 +139,32 @@ export function openDatabase(path: string, now: Date): Db {
 }
 
 export const DEMO_ACCOUNTS = [
-  { email: 'demo@morvenholt.example', password: 'demo1234', name: 'Thandi Mokoena' },
-  { email: 'sipho@morvenholt.example', password: 'demo1234', name: 'Sipho Ndlovu' },
+  {
+    email: 'demo@morvenholt.example',
+    password: 'demo1234',
+    firstname: 'Thandi',
+    lastname: 'Mokoena',
+    mobile: '+27 82 555 0142',
+    bio: 'Registered professional valuer in Johannesburg, specialising in residential and sectional title property.',
+    forcePasswordChange: false,
+  },
+  {
+    email: 'sipho@morvenholt.example',
+    password: 'demo1234',
+    firstname: 'Sipho',
+    lastname: 'Ndlovu',
+    mobile: '+27 83 555 0178',
+    bio: '',
+    forcePasswordChange: false,
+  },
   {
     email: 'newpass@morvenholt.example',
     password: 'change1234',
-    name: 'Lerato Dlamini (must change password)',
+    firstname: 'Lerato',
+    lastname: 'Dlamini',
+    mobile: '+27 72 555 0190',
+    bio: '',
+    forcePasswordChange: true,
   },
 ] as const;
 
@@ -471,12 +491,6 @@ const OTHER_MEMBERS = [
   ['Riaan', 'Pretorius'],
 ];
 
-function addHours(text: string, hours: number): string {
-  const [date, time] = text.split(' ');
-  const instant = new Date(`${date}T${time}Z`).getTime() + hours * 3_600_000;
-  return new Date(instant).toISOString().slice(0, 19).replace('T', ' ');
-}
-
 function seed(db: Db, now: Date): void {
   const stamp = now.toISOString();
   const region = db.prepare('INSERT INTO regions (id, name) VALUES (?, ?)');
@@ -488,35 +502,18 @@ function seed(db: Db, now: Date): void {
     `INSERT INTO users (firstname, lastname, email, mobile, bio, password_hash, force_password_change, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const thandi = user.run(
-    'Thandi',
-    'Mokoena',
-    'demo@morvenholt.example',
-    '+27 82 555 0142',
-    'Registered professional valuer in Johannesburg, specialising in residential and sectional title property.',
-    hashPasswordSync('demo1234'),
-    0,
-    stamp,
-  ).lastInsertRowid;
-  user.run(
-    'Sipho',
-    'Ndlovu',
-    'sipho@morvenholt.example',
-    '+27 83 555 0178',
-    '',
-    hashPasswordSync('demo1234'),
-    0,
-    stamp,
-  );
-  user.run(
-    'Lerato',
-    'Dlamini',
-    'newpass@morvenholt.example',
-    '+27 72 555 0190',
-    '',
-    hashPasswordSync('change1234'),
-    1,
-    stamp,
+  const [thandi] = DEMO_ACCOUNTS.map(
+    (account) =>
+      user.run(
+        account.firstname,
+        account.lastname,
+        account.email,
+        account.mobile,
+        account.bio,
+        hashPasswordSync(account.password),
+        account.forcePasswordChange ? 1 : 0,
+        stamp,
+      ).lastInsertRowid,
   );
   // Members who use other channels: they count as attendees but cannot sign in here.
   const others = OTHER_MEMBERS.map(

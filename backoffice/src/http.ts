@@ -85,10 +85,19 @@ export class Rules {
   }
 }
 
+/** A positive whole identifier written as text, or null. */
+export function positiveId(raw: string): number | null {
+  return /^[1-9]\d{0,9}$/.test(raw) ? Number(raw) : null;
+}
+
 /** A positive whole identifier from a path parameter, or null. */
 export function idParam(request: FastifyRequest): number | null {
-  const raw = (request.params as { id?: string }).id ?? '';
-  return /^[1-9]\d{0,9}$/.test(raw) ? Number(raw) : null;
+  return positiveId((request.params as { id?: string }).id ?? '');
+}
+
+/** The address of the back-office as the caller reached it. */
+export function origin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
 }
 
 export interface Member {

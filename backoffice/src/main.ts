@@ -27,7 +27,11 @@ async function main(): Promise<void> {
       `Back-office listening on http://${shownHost}:${shownPort}`,
       `Database: ${db}`,
       'Demo accounts (e-mail / password):',
-      ...DEMO_ACCOUNTS.map((account) => `  ${account.email} / ${account.password}  (${account.name})`),
+      ...DEMO_ACCOUNTS.map(
+        (account) =>
+          `  ${account.email} / ${account.password}  (${account.firstname} ${account.lastname}` +
+          `${account.forcePasswordChange ? ' (must change password)' : ''})`,
+      ),
     ].join('\n'),
   );
 

@@ -2,7 +2,7 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { openDatabase, type Db } from './db';
-import { Refusal, ValidationError } from './http';
+import { Refusal, requireMember, ValidationError } from './http';
 import { accountRoutes } from './routes/accounts';
 import { eventRoutes } from './routes/events';
 import { paymentRoutes } from './routes/payments';
@@ -26,6 +26,8 @@ export interface Context {
   db: Db;
   clock: () => Date;
   outbox: (line: string) => void;
+  /** Route options that admit signed-in members only. */
+  signedIn: { preHandler: ReturnType<typeof requireMember> };
 }
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/i;
@@ -38,16 +40,18 @@ const CLIENT_ERRORS: Record<number, string> = {
   415: 'unsupported_media_type',
 };
 
-export function isAllowedOrigin(origin: string, extra: readonly string[] = []): boolean {
+function isAllowedOrigin(origin: string, extra: readonly string[] = []): boolean {
   return LOOPBACK_ORIGIN.test(origin) || APP_ORIGINS.includes(origin) || extra.includes(origin);
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? (() => new Date());
+  const db = openDatabase(options.db, clock());
   const context: Context = {
-    db: openDatabase(options.db, clock()),
+    db,
     clock,
     outbox: options.outbox ?? ((line) => console.log(line)),
+    signedIn: { preHandler: requireMember(db, clock) },
   };
   const app = Fastify({
     logger: options.logger

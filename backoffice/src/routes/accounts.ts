@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { bodyOf, memberOf, Refusal, requireMember, Rules } from '../http';
+import { bodyOf, memberOf, origin, Refusal, Rules } from '../http';
 import { hashPassword, newAccessToken, newReference, sha256, verifyPassword } from '../security';
 import type { Context } from '../server';
 
@@ -20,12 +20,7 @@ interface UserRow {
   avatar_name: string | null;
 }
 
-/** The address of the back-office as the caller reached it. */
-function origin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
-}
-
-export function userRecord(row: UserRow, request: FastifyRequest) {
+function userRecord(row: UserRow, request: FastifyRequest) {
   return {
     id: row.id,
     firstname: row.firstname,
@@ -48,10 +43,26 @@ function decodeJpeg(text: string): Buffer | null {
   return isJpeg ? bytes : null;
 }
 
-export function accountRoutes(app: FastifyInstance, { db, clock, outbox }: Context): void {
-  const signedIn = { preHandler: requireMember(db, clock) };
+export function accountRoutes(app: FastifyInstance, { db, clock, outbox, signedIn }: Context): void {
   const userById = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
   const userByEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ? COLLATE NOCASE');
+  const insertUser = db.prepare(
+    `INSERT INTO users (firstname, lastname, email, mobile, password_hash, created_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const setPassword = db.prepare(
+    'UPDATE users SET password_hash = ?, force_password_change = 0 WHERE id = ?',
+  );
+  const setBio = db.prepare('UPDATE users SET bio = ? WHERE id = ?');
+  const setAvatarName = db.prepare('UPDATE users SET avatar_name = ? WHERE id = ?');
+  const dropAvatars = db.prepare('DELETE FROM avatars WHERE user_id = ?');
+  const insertAvatar = db.prepare(
+    'INSERT INTO avatars (name, user_id, data, created_at) VALUES (?, ?, ?, ?)',
+  );
+  const avatarByName = db.prepare<[string], { data: Buffer }>('SELECT data FROM avatars WHERE name = ?');
+  const idNumber = db.prepare<[string], { member_no: string; user_id: number | null }>(
+    'SELECT member_no, user_id FROM id_numbers WHERE id_number = ?',
+  );
   const insertToken = db.prepare(
     'INSERT INTO tokens (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)',
   );
@@ -104,38 +115,28 @@ export function accountRoutes(app: FastifyInstance, { db, clock, outbox }: Conte
     rules.text('filename', { max: 255 });
     let picture: Buffer | null = null;
     if (body.avatar !== undefined && body.avatar !== null) {
-      if (typeof body.avatar !== 'string') {
-        rules.fail('avatar', 'The avatar must be Base64 JPEG data.');
-      } else {
-        picture = decodeJpeg(body.avatar);
-        if (!picture) rules.fail('avatar', 'The avatar must be Base64 JPEG data.');
-        else if (picture.length > AVATAR_MAX_BYTES)
-          rules.fail('avatar', 'The avatar may not be larger than 5 MB.');
+      picture = typeof body.avatar === 'string' ? decodeJpeg(body.avatar) : null;
+      if (!picture) rules.fail('avatar', 'The avatar must be Base64 JPEG data.');
+      else if (picture.length > AVATAR_MAX_BYTES) {
+        rules.fail('avatar', `The avatar may not be larger than ${AVATAR_MAX_BYTES / (1024 * 1024)} MB.`);
       }
     }
     rules.check();
     db.transaction(() => {
       if (picture) {
         const name = newReference();
-        db.prepare('DELETE FROM avatars WHERE user_id = ?').run(user.id);
-        db.prepare('INSERT INTO avatars (name, user_id, data, created_at) VALUES (?, ?, ?, ?)').run(
-          name,
-          user.id,
-          picture,
-          clock().toISOString(),
-        );
-        db.prepare('UPDATE users SET avatar_name = ? WHERE id = ?').run(name, user.id);
+        dropAvatars.run(user.id);
+        insertAvatar.run(name, user.id, picture, clock().toISOString());
+        setAvatarName.run(name, user.id);
       }
-      if (bio !== undefined) db.prepare('UPDATE users SET bio = ? WHERE id = ?').run(bio, user.id);
+      if (bio !== undefined) setBio.run(bio, user.id);
     })();
     return { user: userRecord(currentUser(request), request) };
   });
 
   app.get('/avatars/:file', async (request, reply) => {
     const match = /^([A-Za-z0-9_-]{1,64})\.jpg$/.exec((request.params as { file: string }).file);
-    const row = match
-      ? db.prepare<[string], { data: Buffer }>('SELECT data FROM avatars WHERE name = ?').get(match[1])
-      : undefined;
+    const row = match ? avatarByName.get(match[1]) : undefined;
     if (!row) return reply.code(404).send({ error: 'not_found', message: 'No such picture.' });
     return reply.type('image/jpeg').header('Cache-Control', 'public, max-age=86400').send(row.data);
   });
@@ -147,10 +148,7 @@ export function accountRoutes(app: FastifyInstance, { db, clock, outbox }: Conte
     const password = rules.text('password', { required: true, blankAllowed: true, max: 50 });
     rules.check();
     const hash = await hashPassword(password as string);
-    db.prepare('UPDATE users SET password_hash = ?, force_password_change = 0 WHERE id = ?').run(
-      hash,
-      user.id,
-    );
+    setPassword.run(hash, user.id);
     return { status: 'success', message: 'Your password has been updated.' };
   });
 
@@ -182,19 +180,14 @@ export function accountRoutes(app: FastifyInstance, { db, clock, outbox }: Conte
     if (userByEmail.get(email as string)) rules.fail('email', 'The email has already been taken.');
     rules.check();
     const id = Number(
-      db
-        .prepare(
-          `INSERT INTO users (firstname, lastname, email, mobile, password_hash, created_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          (firstname as string).trim(),
-          (lastname as string).trim(),
-          email,
-          mobile ?? '',
-          hash,
-          clock().toISOString(),
-        ).lastInsertRowid,
+      insertUser.run(
+        (firstname as string).trim(),
+        (lastname as string).trim(),
+        email,
+        mobile ?? '',
+        hash,
+        clock().toISOString(),
+      ).lastInsertRowid,
     );
     const user = userById.get(id) as UserRow;
     return reply.code(201).send({
@@ -208,11 +201,7 @@ export function accountRoutes(app: FastifyInstance, { db, clock, outbox }: Conte
     const rules = new Rules(bodyOf(request));
     const token = rules.text('token', { required: true, max: 64 });
     rules.check();
-    const row = db
-      .prepare<[string], { member_no: string; user_id: number | null }>(
-        'SELECT member_no, user_id FROM id_numbers WHERE id_number = ?',
-      )
-      .get((token as string).trim());
+    const row = idNumber.get((token as string).trim());
     if (!row) {
       return { status: false, code: 'NOT_FOUND', message: 'The ID number is invalid or cannot be found.' };
     }

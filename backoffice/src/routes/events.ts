@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { displayDateTime, displayTime, parts, toLocalText } from '../dates';
-import { type Body, bodyOf, idParam, memberOf, Refusal, requireMember, Rules } from '../http';
+import { type Body, bodyOf, idParam, memberOf, origin, positiveId, Refusal, Rules } from '../http';
 import { newReference, verifyPassword } from '../security';
 import type { Context } from '../server';
 
@@ -130,8 +130,7 @@ interface OrderLine {
   quantity: number;
 }
 
-export function eventRoutes(app: FastifyInstance, { db, clock }: Context): void {
-  const signedIn = { preHandler: requireMember(db, clock) };
+export function eventRoutes(app: FastifyInstance, { db, clock, signedIn }: Context): void {
   const now = () => toLocalText(clock());
   const upcoming = db.prepare<[{ member: number; now: string }], EventRow>(
     `${EVENT_SELECT} AND e."end" > @now ORDER BY e.start, e.id`,
@@ -140,6 +139,49 @@ export function eventRoutes(app: FastifyInstance, { db, clock }: Context): void 
     `${EVENT_SELECT} AND e."end" > @now AND eu.id IS NOT NULL ORDER BY e.start, e.id`,
   );
   const oneEvent = db.prepare<[{ member: number; id: number }], EventRow>(`${EVENT_SELECT} AND e.id = @id`);
+  const eventByCode = db.prepare<[{ member: number; code: string }], EventRow>(
+    `${EVENT_SELECT} AND e.code = @code COLLATE NOCASE`,
+  );
+  const regions = db.prepare('SELECT id, name FROM regions ORDER BY id');
+  const sessionsOf = db.prepare<[number, number], SessionRow>(
+    `SELECT s.*, su.id AS attendance_id, su.checked_in_at, su.checked_out_at
+     FROM sessions s LEFT JOIN session_users su ON su.session_id = s.id AND su.user_id = ?
+     WHERE s.event_id = ? ORDER BY s.start, s.id`,
+  );
+  const packageGroups = db.prepare<[number], { id: number; title: string }>(
+    'SELECT id, title FROM package_groups WHERE event_id = ? ORDER BY id',
+  );
+  const packageItems = db.prepare<[number], { id: number; title: string; price_cents: number }>(
+    'SELECT id, title, price_cents FROM package_items WHERE group_id = ? ORDER BY id',
+  );
+  const productsOf = db.prepare<[number], { id: number; title: string; price_cents: number; type: number }>(
+    'SELECT id, title, price_cents, type FROM products WHERE event_id = ? ORDER BY id',
+  );
+  const rsvpCount = db.prepare<[number], { count: number }>(
+    'SELECT COUNT(*) AS count FROM event_users WHERE event_id = ?',
+  );
+  const insertRsvp = db.prepare(
+    'INSERT OR IGNORE INTO event_users (event_id, user_id, created_at) VALUES (?, ?, ?)',
+  );
+  const dropRsvp = db.prepare('DELETE FROM event_users WHERE id = ?');
+  const checkIn = db.prepare(
+    'UPDATE event_users SET checked_in_at = ?, checkin_latitude = ?, checkin_longitude = ? WHERE id = ?',
+  );
+  const insertOrder = db.prepare(
+    `INSERT INTO orders (reference, event_id, user_id, total_cents, status, created_at, paid_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertOrderLine = db.prepare(
+    `INSERT INTO order_lines (order_id, kind, item_id, title, unit_price_cents, quantity)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const packageItem = db.prepare<[number, number], { title: string; price_cents: number }>(
+    `SELECT i.title, i.price_cents FROM package_items i JOIN package_groups g ON g.id = i.group_id
+     WHERE i.id = ? AND g.event_id = ?`,
+  );
+  const product = db.prepare<[number, number], { title: string; price_cents: number }>(
+    'SELECT title, price_cents FROM products WHERE id = ? AND event_id = ?',
+  );
 
   const findEvent = (request: FastifyRequest): EventRow => {
     const id = idParam(request);
@@ -154,7 +196,7 @@ export function eventRoutes(app: FastifyInstance, { db, clock }: Context): void 
   });
 
   app.get('/api/data/regions', signedIn, async () => ({
-    regions: db.prepare('SELECT id, name FROM regions ORDER BY id').all(),
+    regions: regions.all(),
   }));
 
   app.get('/api/events/by-user', signedIn, async (request) => {
@@ -165,36 +207,21 @@ export function eventRoutes(app: FastifyInstance, { db, clock }: Context): void 
   app.get('/api/events/sessions/:id', signedIn, async (request) => {
     const event = findEvent(request);
     const member = memberOf(request).id;
-    const rows = db
-      .prepare<[number, number], SessionRow>(
-        `SELECT s.*, su.id AS attendance_id, su.checked_in_at, su.checked_out_at
-         FROM sessions s LEFT JOIN session_users su ON su.session_id = s.id AND su.user_id = ?
-         WHERE s.event_id = ? ORDER BY s.start, s.id`,
-      )
-      .all(member, event.id);
+    const rows = sessionsOf.all(member, event.id);
     return { sessions: rows.map((row) => sessionRecord(row, member)) };
   });
 
   app.get('/api/events/packages-products/:id', signedIn, async (request) => {
     const event = findEvent(request);
-    const groups = db
-      .prepare<[number], { id: number; title: string }>(
-        'SELECT id, title FROM package_groups WHERE event_id = ? ORDER BY id',
-      )
-      .all(event.id);
-    const items = db.prepare<[number], { id: number; title: string; price_cents: number }>(
-      'SELECT id, title, price_cents FROM package_items WHERE group_id = ? ORDER BY id',
-    );
-    const products = db
-      .prepare<[number], { id: number; title: string; price_cents: number; type: number }>(
-        'SELECT id, title, price_cents, type FROM products WHERE event_id = ? ORDER BY id',
-      )
-      .all(event.id);
+    const groups = packageGroups.all(event.id);
+    const products = productsOf.all(event.id);
     return {
       packages: groups.map((group) => ({
         id: group.id,
         title: group.title,
-        items: items.all(group.id).map((i) => ({ id: i.id, title: i.title, price: rand(i.price_cents) })),
+        items: packageItems
+          .all(group.id)
+          .map((i) => ({ id: i.id, title: i.title, price: rand(i.price_cents) })),
       })),
       products: products.map((p) => ({ id: p.id, title: p.title, price: rand(p.price_cents), type: p.type })),
     };
@@ -219,15 +246,9 @@ export function eventRoutes(app: FastifyInstance, { db, clock }: Context): void 
       }
     }
     const accepted = db.transaction(() => {
-      const { count } = db
-        .prepare<[number], { count: number }>('SELECT COUNT(*) AS count FROM event_users WHERE event_id = ?')
-        .get(event.id) as { count: number };
+      const { count } = rsvpCount.get(event.id) as { count: number };
       if (count >= event.max_attendees) return false;
-      db.prepare('INSERT OR IGNORE INTO event_users (event_id, user_id, created_at) VALUES (?, ?, ?)').run(
-        event.id,
-        member,
-        clock().toISOString(),
-      );
+      insertRsvp.run(event.id, member, clock().toISOString());
       return true;
     })();
     if (!accepted) return reply.code(422).send({ status: 'error', message: 'This event is fully booked.' });
@@ -239,7 +260,7 @@ export function eventRoutes(app: FastifyInstance, { db, clock }: Context): void 
     bodyOf(request); // refuses a body that is not a record; none is read
     if (event.rsvp_id === null)
       return { status: 'success', message: `You had not RSVP'd for ${event.title}.` };
-    db.prepare('DELETE FROM event_users WHERE id = ?').run(event.rsvp_id);
+    dropRsvp.run(event.rsvp_id);
     return { status: 'success', message: `Your RSVP for ${event.title} has been withdrawn.` };
   });
 
@@ -250,22 +271,15 @@ export function eventRoutes(app: FastifyInstance, { db, clock }: Context): void 
     const latitude = rules.number('latitude', -90, 90);
     const longitude = rules.number('longitude', -180, 180);
     rules.check();
-    const found = db
-      .prepare<[string], { id: number }>(
-        'SELECT id FROM events WHERE code = ? COLLATE NOCASE AND published = 1',
-      )
-      .get((code as string).trim());
-    if (!found) return { status: 'error', message: 'The code you have entered is not valid.' };
-    const event = oneEvent.get({ member, id: found.id }) as EventRow;
+    const event = eventByCode.get({ member, code: (code as string).trim() });
+    if (!event) return { status: 'error', message: 'The code you have entered is not valid.' };
     if (event.rsvp_id === null)
       return { status: 'error', message: `You have not RSVP'd for ${event.title}.` };
     if (event.end <= now()) return { status: 'error', message: `${event.title} has already ended.` };
     if (event.checked_in_at !== null) {
       return { status: 'success', message: `You are already checked in for ${event.title}.` };
     }
-    db.prepare(
-      'UPDATE event_users SET checked_in_at = ?, checkin_latitude = ?, checkin_longitude = ? WHERE id = ?',
-    ).run(clock().toISOString(), latitude ?? null, longitude ?? null, event.rsvp_id);
+    checkIn.run(clock().toISOString(), latitude ?? null, longitude ?? null, event.rsvp_id);
     return { status: 'success', message: `You have successfully checked in for ${event.title}.` };
   });
 
@@ -278,25 +292,17 @@ export function eventRoutes(app: FastifyInstance, { db, clock }: Context): void 
     const reference = newReference();
     const stamp = clock().toISOString();
     db.transaction(() => {
-      const orderId = db
-        .prepare(
-          `INSERT INTO orders (reference, event_id, user_id, total_cents, status, created_at, paid_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          reference,
-          event.id,
-          member,
-          total,
-          total === 0 ? 'paid' : 'pending',
-          stamp,
-          total === 0 ? stamp : null,
-        ).lastInsertRowid;
-      const line = db.prepare(
-        `INSERT INTO order_lines (order_id, kind, item_id, title, unit_price_cents, quantity)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      );
-      for (const l of lines) line.run(orderId, l.kind, l.item_id, l.title, l.unit_price_cents, l.quantity);
+      const orderId = insertOrder.run(
+        reference,
+        event.id,
+        member,
+        total,
+        total === 0 ? 'paid' : 'pending',
+        stamp,
+        total === 0 ? stamp : null,
+      ).lastInsertRowid;
+      for (const l of lines)
+        insertOrderLine.run(orderId, l.kind, l.item_id, l.title, l.unit_price_cents, l.quantity);
     })();
     if (total === 0)
       return { transaction: true, reference, total: 0, message: 'Your order has been placed.' };
@@ -304,7 +310,7 @@ export function eventRoutes(app: FastifyInstance, { db, clock }: Context): void 
       transaction: true,
       reference,
       total: rand(total),
-      payment_url: `${request.protocol}://${request.host}/pay/${reference}`,
+      payment_url: `${origin(request)}/pay/${reference}`,
     };
   });
 
@@ -314,13 +320,6 @@ export function eventRoutes(app: FastifyInstance, { db, clock }: Context): void 
     if (body.event_id !== undefined && String(body.event_id) !== String(eventId)) {
       rules.fail('event_id', 'The event_id does not match the event.');
     }
-    const packageItem = db.prepare<[number, number], { title: string; price_cents: number }>(
-      `SELECT i.title, i.price_cents FROM package_items i JOIN package_groups g ON g.id = i.group_id
-       WHERE i.id = ? AND g.event_id = ?`,
-    );
-    const product = db.prepare<[number, number], { title: string; price_cents: number }>(
-      'SELECT title, price_cents FROM products WHERE id = ? AND event_id = ?',
-    );
     const lines: OrderLine[] = [];
     for (const kind of ['package', 'product'] as const) {
       const member = `${kind}s`;
@@ -336,17 +335,17 @@ export function eventRoutes(app: FastifyInstance, { db, clock }: Context): void 
           return;
         }
         const { [kind]: rawId, quantity } = entry as Record<string, unknown>;
-        const id = typeof rawId === 'number' || typeof rawId === 'string' ? String(rawId).trim() : '';
-        const found = /^[1-9]\d{0,9}$/.test(id)
-          ? (kind === 'package' ? packageItem : product).get(Number(id), eventId)
-          : undefined;
+        const id = positiveId(
+          typeof rawId === 'number' || typeof rawId === 'string' ? String(rawId).trim() : '',
+        );
+        const found = id === null ? undefined : (kind === 'package' ? packageItem : product).get(id, eventId);
         if (!found) rules.fail(`${at}.${kind}`, `The selected ${kind} is not offered for this event.`);
         if (typeof quantity !== 'number' || !Number.isInteger(quantity) || quantity < 1 || quantity > 1000) {
           rules.fail(`${at}.quantity`, 'The quantity must be a whole number from 1 to 1000.');
         } else if (found) {
           lines.push({
             kind,
-            item_id: Number(id),
+            item_id: id!,
             title: found.title,
             unit_price_cents: found.price_cents,
             quantity,

@@ -42,15 +42,18 @@ export function paymentRoutes(app: FastifyInstance, { db, clock }: Context): voi
      FROM orders o JOIN events e ON e.id = o.event_id JOIN users u ON u.id = o.user_id
      WHERE o.reference = ?`,
   );
+  const linesOf = db.prepare<[number], { title: string; unit_price_cents: number; quantity: number }>(
+    'SELECT title, unit_price_cents, quantity FROM order_lines WHERE order_id = ? ORDER BY id',
+  );
+  const markPaid = db.prepare(
+    "UPDATE orders SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'",
+  );
   const orderOf = (request: FastifyRequest) => find.get((request.params as { reference: string }).reference);
 
   app.get('/pay/:reference', async (request, reply) => {
     const order = orderOf(request);
     if (!order) return page(reply, 404, 'Payment', '<p>This payment could not be found.</p>');
-    const lines = db
-      .prepare<[number], { title: string; unit_price_cents: number; quantity: number }>(
-        'SELECT title, unit_price_cents, quantity FROM order_lines WHERE order_id = ? ORDER BY id',
-      )
+    const lines = linesOf
       .all(order.id)
       .map(
         (line) =>
@@ -77,10 +80,7 @@ export function paymentRoutes(app: FastifyInstance, { db, clock }: Context): voi
   app.post('/pay/:reference', async (request, reply) => {
     const order = orderOf(request);
     if (!order) return page(reply, 404, 'Payment', '<p>This payment could not be found.</p>');
-    db.prepare("UPDATE orders SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'").run(
-      clock().toISOString(),
-      order.id,
-    );
+    markPaid.run(clock().toISOString(), order.id);
     return reply.redirect(`/pay/${encodeURIComponent(order.reference)}`, 303);
   });
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { bodyOf, memberOf, Refusal, requireMember, Rules } from '../http';
+import { bodyOf, memberOf, Refusal, Rules } from '../http';
 import type { Context } from '../server';
 
 interface Attendance {
@@ -9,14 +9,17 @@ interface Attendance {
   checked_out_at: string | null;
 }
 
-export function sessionRoutes(app: FastifyInstance, { db, clock }: Context): void {
-  const signedIn = { preHandler: requireMember(db, clock) };
+export function sessionRoutes(app: FastifyInstance, { db, clock, signedIn }: Context): void {
   const byCode = db.prepare<[number, string], Attendance>(
     `SELECT s.id AS session_id, s.title, su.id AS attendance_id, su.checked_out_at
      FROM sessions s JOIN events e ON e.id = s.event_id AND e.published = 1
      LEFT JOIN session_users su ON su.session_id = s.id AND su.user_id = ?
      WHERE s.code = ? COLLATE NOCASE`,
   );
+  const checkIn = db.prepare(
+    'INSERT INTO session_users (session_id, user_id, checked_in_at) VALUES (?, ?, ?)',
+  );
+  const checkOut = db.prepare('UPDATE session_users SET checked_out_at = ? WHERE id = ?');
 
   const sessionFor = (request: FastifyRequest): Attendance | undefined => {
     const rules = new Rules(bodyOf(request));
@@ -33,11 +36,7 @@ export function sessionRoutes(app: FastifyInstance, { db, clock }: Context): voi
     if (session.attendance_id !== null) {
       return { status: 'success', message: `You are already checked in to ${session.title}.` };
     }
-    db.prepare('INSERT INTO session_users (session_id, user_id, checked_in_at) VALUES (?, ?, ?)').run(
-      session.session_id,
-      memberOf(request).id,
-      clock().toISOString(),
-    );
+    checkIn.run(session.session_id, memberOf(request).id, clock().toISOString());
     return { status: 'success', message: `You have successfully checked in to ${session.title}.` };
   });
 
@@ -50,10 +49,7 @@ export function sessionRoutes(app: FastifyInstance, { db, clock }: Context): voi
     if (session.checked_out_at !== null) {
       return { status: 'success', message: `You have already checked out of ${session.title}.` };
     }
-    db.prepare('UPDATE session_users SET checked_out_at = ? WHERE id = ?').run(
-      clock().toISOString(),
-      session.attendance_id,
-    );
+    checkOut.run(clock().toISOString(), session.attendance_id);
     return { status: 'success', message: `You have successfully checked out of ${session.title}.` };
   });
 }
