@@ -2,6 +2,7 @@ import { CapacitorSQLite, SQLiteConnection, SQLiteDBConnection } from '@capacito
 
 import {
   asError,
+  runInTransaction,
   SqliteConnection,
   SqliteDriver,
   SqlOutcome,
@@ -60,19 +61,17 @@ class CapacitorConnection extends TurnBatcher {
     super((statements) => this.runAll(statements));
   }
 
-  private async runAll(statements: readonly SqlStatement[]): Promise<SqlOutcome[]> {
-    if (statements.length === 1) return [await this.outcome(statements[0])];
-    await this.db.beginTransaction();
-    const outcomes: SqlOutcome[] = [];
-    for (const statement of statements) outcomes.push(await this.outcome(statement));
-    try {
-      await this.db.commitTransaction();
-    } catch (thrown) {
-      const error = asError(thrown);
-      await this.db.rollbackTransaction().catch(() => undefined);
-      return outcomes.map((outcome) => ('error' in outcome ? outcome : { error }));
-    }
-    return outcomes;
+  private runAll(statements: readonly SqlStatement[]): Promise<SqlOutcome[]> {
+    return runInTransaction(
+      statements,
+      (statement) => this.outcome(statement),
+      (command) =>
+        command === 'BEGIN'
+          ? this.db.beginTransaction()
+          : command === 'COMMIT'
+            ? this.db.commitTransaction()
+            : this.db.rollbackTransaction(),
+    );
   }
 
   private async outcome({ sql, params }: SqlStatement): Promise<SqlOutcome> {

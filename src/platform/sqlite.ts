@@ -34,6 +34,36 @@ export function asError(thrown: unknown): Error {
 }
 
 /**
+ * Runs a batch in order: a single statement on its own, several inside one transaction in which each
+ * still succeeds or fails alone. If the commit fails, every statement that had succeeded fails with it.
+ */
+export async function runInTransaction(
+  statements: readonly SqlStatement[],
+  runOne: (statement: SqlStatement) => SqlOutcome | Promise<SqlOutcome>,
+  control: (command: 'BEGIN' | 'COMMIT' | 'ROLLBACK') => unknown,
+): Promise<SqlOutcome[]> {
+  if (statements.length === 1) return [await runOne(statements[0])];
+  await control('BEGIN');
+  const outcomes: SqlOutcome[] = [];
+  for (const statement of statements) {
+    const outcome = runOne(statement);
+    outcomes.push(outcome instanceof Promise ? await outcome : outcome);
+  }
+  try {
+    await control('COMMIT');
+  } catch (thrown) {
+    const error = asError(thrown);
+    try {
+      await control('ROLLBACK');
+    } catch {
+      // nothing left to undo
+    }
+    return outcomes.map((outcome) => ('error' in outcome ? outcome : { error }));
+  }
+  return outcomes;
+}
+
+/**
  * Collects the statements issued during one turn of the event loop and hands them
  * over as one list to `run`, which executes them in order inside a transaction.
  */

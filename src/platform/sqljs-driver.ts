@@ -2,6 +2,7 @@ import type { Database, SqlJsStatic, Statement } from 'sql.js';
 
 import {
   asError,
+  runInTransaction,
   SqliteConnection,
   SqliteDriver,
   SqlOutcome,
@@ -72,23 +73,13 @@ class SqlJsConnection extends TurnBatcher {
     this.db.close(); // frees the prepared statements too
   }
 
-  private runAll(statements: readonly SqlStatement[]): SqlOutcome[] {
+  private runAll(statements: readonly SqlStatement[]): Promise<SqlOutcome[]> {
     if (this.closed) throw new Error('The database has been deleted.');
-    if (statements.length === 1) return [this.outcome(statements[0])];
-    this.db.run('BEGIN');
-    const outcomes = statements.map((statement) => this.outcome(statement));
-    try {
-      this.db.run('COMMIT');
-    } catch (thrown) {
-      const error = asError(thrown);
-      try {
-        this.db.run('ROLLBACK');
-      } catch {
-        // nothing left to undo
-      }
-      return outcomes.map((outcome) => ('error' in outcome ? outcome : { error }));
-    }
-    return outcomes;
+    return runInTransaction(
+      statements,
+      (statement) => this.outcome(statement),
+      (command) => this.db.run(command),
+    );
   }
 
   private outcome({ sql, params }: SqlStatement): SqlOutcome {
