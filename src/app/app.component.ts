@@ -28,6 +28,7 @@ import { calendar, calendarOutline, close, home, key, lockClosed, qrCodeOutline 
 
 import { Config } from './config';
 import { NavElement, NavService } from './navigation.service';
+import { PageName } from './pages';
 import { AuthProvider, User } from '../providers/auth/auth';
 import { DbProvider } from '../providers/db/db';
 import { DeviceUi } from '../platform/device-ui';
@@ -39,8 +40,8 @@ export interface MenuItem {
   title: string;
   /** An ionicons name. */
   icon: string;
-  /** The route name of the screen it opens. */
-  component: string;
+  /** The screen it opens. */
+  component: PageName;
   count_colour?: 'green' | 'purple';
   count?: number;
 }
@@ -90,7 +91,7 @@ export class MyApp {
   private readonly config = inject(Config);
   private readonly errorHandler = inject(ErrorHandler);
 
-  readonly rootPage = 'LoaderPage';
+  readonly rootPage: PageName = 'LoaderPage';
   readonly user = signal<User | undefined>(undefined);
   readonly user_name = computed(() => this.user()?.full_name ?? '');
   readonly appVersion = signal('');

@@ -4,7 +4,7 @@ import { ModalController } from '@ionic/angular';
 import type { FrameworkDelegate, NavOptions } from '@ionic/core/components';
 
 import { EntryGuard, NavElement, NavService } from './navigation.service';
-import { PAGE_ROUTES, PageRoute } from './pages';
+import { PAGE_ROUTES, PageName, PageRoute } from './pages';
 
 /** What the test pages report. */
 const log: string[] = [];
@@ -46,8 +46,8 @@ class GuardedTestPage implements EntryGuard, OnDestroy {
 const ROUTES: PageRoute[] = [
   { name: 'HomePage', loadComponent: async () => HomeTestPage },
   { name: 'LoaderPage', segment: 'loader', loadComponent: async () => PlainTestPage },
-  { name: 'PlainPage', segment: 'plain', loadComponent: async () => PlainTestPage },
-  { name: 'GuardedPage', segment: 'guarded', loadComponent: async () => GuardedTestPage },
+  { name: 'CheckInPage', segment: 'plain', loadComponent: async () => PlainTestPage },
+  { name: 'EventDetailsPage', segment: 'guarded', loadComponent: async () => GuardedTestPage },
 ];
 
 interface FakeView {
@@ -154,7 +154,7 @@ describe('NavService', () => {
 
   it('pushes with the very parameter object and keeps the URL in step', async () => {
     const event = { id: 7, title: 'Seminar' };
-    expect(await service.push('GuardedPage', { event })).toBe(true);
+    expect(await service.push('EventDetailsPage', { event })).toBe(true);
     expect(shown()).toEqual(['test-plain', 'test-guarded']);
     const page = nav.views[1].component as { ref: { instance: GuardedTestPage } };
     expect(page.ref.instance.event()).toBe(event);
@@ -164,8 +164,8 @@ describe('NavService', () => {
   });
 
   it('makes a root that replaces and destroys the whole stack', async () => {
-    await service.push('GuardedPage');
-    await service.setRoot('PlainPage');
+    await service.push('EventDetailsPage');
+    await service.setRoot('CheckInPage');
     expect(shown()).toEqual(['test-plain']);
     expect(log).toContain('guarded destroyed');
     expect(log).toContain('plain destroyed');
@@ -173,23 +173,23 @@ describe('NavService', () => {
   });
 
   it('sets the home dashboard beneath a screen; "HomePage" alone makes a fresh root', async () => {
-    await service.setHomeWith('PlainPage');
+    await service.setHomeWith('CheckInPage');
     expect(shown()).toEqual(['not shown yet', 'test-plain']);
-    expect(service.topName()).toBe('PlainPage');
+    expect(service.topName()).toBe('CheckInPage');
 
     expect(await service.back()).toBe(true);
     expect(shown()).toEqual(['test-home']);
     expect(log).toContain('home entered');
     expect(location.pathname).toBe('/');
 
-    await service.setHomeWith(' HomePage ');
+    await service.setHomeWith(' HomePage ' as PageName);
     expect(shown()).toEqual(['test-home']);
     expect(log).toContain('home destroyed');
   });
 
   it('destroys a dashboard that was replaced before it was ever shown', async () => {
-    await service.setHomeWith('PlainPage');
-    await service.setRoot('PlainPage');
+    await service.setHomeWith('CheckInPage');
+    await service.setRoot('CheckInPage');
     expect(log).toContain('home destroyed');
   });
 
@@ -204,8 +204,8 @@ describe('NavService', () => {
     ],
   ])('keeps the stack when the guard %s', async (_case, answer) => {
     guardAnswer = answer as () => Promise<unknown>;
-    expect(await service.push('GuardedPage', { event: {} })).toBe(false);
-    expect(await service.setHomeWith('GuardedPage')).toBe(false);
+    expect(await service.push('EventDetailsPage', { event: { id: 1 } })).toBe(false);
+    expect(await service.setHomeWith('EventDetailsPage')).toBe(false);
     expect(shown()).toEqual(['test-plain']);
     expect(log.filter((line) => line === 'guarded destroyed')).toHaveLength(2);
     expect(nav.container.children).toHaveLength(1);
@@ -215,7 +215,7 @@ describe('NavService', () => {
   it('leaves the current screen in place while the guard runs', async () => {
     let allow!: (value: boolean) => void;
     guardAnswer = () => new Promise((resolve) => (allow = resolve));
-    const move = service.push('GuardedPage');
+    const move = service.push('EventDetailsPage');
     await vi.waitFor(() => expect(log).toContain('guard asked'));
     expect(shown()).toEqual(['test-plain']);
     allow(true);
@@ -224,8 +224,8 @@ describe('NavService', () => {
   });
 
   it('asks the guard again when the screen is uncovered, and stays on top when it refuses', async () => {
-    await service.push('GuardedPage');
-    await service.push('PlainPage');
+    await service.push('EventDetailsPage');
+    await service.push('CheckInPage');
     log.length = 0;
 
     guardAnswer = async () => false;
@@ -245,12 +245,15 @@ describe('NavService', () => {
 
   it('opens a modal with the parameters as they are, and refuses unknown names', async () => {
     const event = { id: 3 };
-    expect(await service.openModal('PlainPage', { event })).toBe(true);
+    expect(await service.openModal('CheckInPage', { event })).toBe(true);
     expect(modal.create).toHaveBeenCalledWith({ component: PlainTestPage, componentProps: { event } });
     expect(modal.create.mock.calls[0][0].componentProps.event).toBe(event);
     expect(modal.present).toHaveBeenCalled();
 
+    // @ts-expect-error: a misspelt screen name does not compile
     await expect(service.push('NoSuchPage')).rejects.toThrow('No screen is named "NoSuchPage".');
+    // @ts-expect-error: nor does a parameter of the wrong type for the screen's input
+    expect(typeof (() => service.push('EventDetailsPage', { event: 'Seminar' }))).toBe('function');
     expect(shown()).toEqual(['test-plain']);
   });
 });

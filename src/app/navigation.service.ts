@@ -13,7 +13,7 @@ import { DOCUMENT } from '@angular/common';
 import { ModalController } from '@ionic/angular';
 import type { FrameworkDelegate, NavOptions } from '@ionic/core/components';
 
-import { PAGE_ROUTES, PageRoute } from './pages';
+import { PAGE_ROUTES, PageName, PageParams, PageRoute } from './pages';
 
 /** A screen that decides whether it may be shown: asked when opened and each time it is uncovered. */
 export interface EntryGuard {
@@ -104,7 +104,7 @@ export class NavService {
    * Takes over the root ion-nav and shows its first screen: the screen named by the URL when the path is
    * one of the route table's segments, otherwise `defaultRoot`.
    */
-  async start(nav: NavElement, defaultRoot: string): Promise<boolean> {
+  async start(nav: NavElement, defaultRoot: PageName): Promise<boolean> {
     await nav.componentOnReady?.();
     this.nav = nav;
     this.resolveNav(nav);
@@ -112,17 +112,17 @@ export class NavService {
     const linked = segment ? this.routes.find((route) => route.segment === segment) : undefined;
     // A linked screen that cannot be shown (its guard refused, or it needs parameters that a link
     // cannot carry) must not leave the app without a screen.
-    if (linked && (await this.setRoot(linked.name).catch(() => false))) return true;
+    if (linked && (await this.setRoot(linked.name as PageName).catch(() => false))) return true;
     return this.setRoot(defaultRoot);
   }
 
   /** The stack becomes this screen alone, with no back button. */
-  setRoot(name: string, params?: NavParams): Promise<boolean> {
+  setRoot<N extends PageName>(name: N, params?: PageParams<N>): Promise<boolean> {
     return this.openScreens([name], params, (nav, views) => nav.setPages(views, { delegate: this.delegate }));
   }
 
   /** The stack becomes the home dashboard with this screen on top; "HomePage" itself makes a fresh root. */
-  setHomeWith(name: string, params?: NavParams): Promise<boolean> {
+  setHomeWith<N extends PageName>(name: N, params?: PageParams<N>): Promise<boolean> {
     if (name.trim() === 'HomePage') return this.setRoot('HomePage');
     return this.openScreens(['HomePage', name], params, (nav, views) =>
       nav.setPages(views, { delegate: this.delegate, animated: true, direction: 'forward' }),
@@ -130,14 +130,14 @@ export class NavService {
   }
 
   /** Lays the screen on top of the current one; the back button returns. */
-  push(name: string, params?: NavParams): Promise<boolean> {
+  push<N extends PageName>(name: N, params?: PageParams<N>): Promise<boolean> {
     return this.openScreens([name], params, (nav, [view]) =>
       nav.push(view.component, null, { delegate: this.delegate }),
     );
   }
 
   /** Shows the screen over everything as a modal; the screen closes itself. */
-  async openModal(name: string, params?: NavParams): Promise<boolean> {
+  async openModal<N extends PageName>(name: N, params?: PageParams<N>): Promise<boolean> {
     const component = await this.load(name);
     const modal = await this.modalCtrl.create({ component, componentProps: params });
     await modal.present();
@@ -167,12 +167,12 @@ export class NavService {
   }
 
   /** The name of the shown screen, if any. */
-  topName(): string | undefined {
-    return this.stack().at(-1)?.route.name;
+  topName(): PageName | undefined {
+    return this.stack().at(-1)?.route.name as PageName | undefined;
   }
 
   private async openScreens(
-    names: string[],
+    names: PageName[],
     params: NavParams | undefined,
     move: (nav: NavElement, views: { component: Screen; componentProps: null }[]) => Promise<boolean>,
   ): Promise<boolean> {

@@ -1,4 +1,4 @@
-import { InjectionToken, Type } from '@angular/core';
+import { InjectionToken, InputSignalWithTransform, Type } from '@angular/core';
 
 /** One screen of the app: the name by which it is opened, its URL segment if it has one, and its lazy chunk. */
 export interface PageRoute {
@@ -7,7 +7,7 @@ export interface PageRoute {
   readonly loadComponent: () => Promise<Type<unknown>>;
 }
 
-export const PAGES: readonly PageRoute[] = [
+export const PAGES = [
   {
     name: 'ChangePasswordPage',
     segment: 'change-password',
@@ -112,7 +112,27 @@ export const PAGES: readonly PageRoute[] = [
     name: 'MyProfilePage',
     loadComponent: () => import('../pages/my-profile/my-profile.page').then((m) => m.MyProfilePage),
   },
-];
+] as const satisfies readonly PageRoute[];
+
+/** The name of a screen of the route table; a misspelt name does not compile. */
+export type PageName = (typeof PAGES)[number]['name'];
+
+/** The component class of the named screen (with the table's own `Type<unknown>` beside it). */
+type PageComponent<N extends PageName> = Awaited<
+  ReturnType<Extract<(typeof PAGES)[number], { name: N }>['loadComponent']>
+>;
+
+/** The instance of a component class; the table's `Type<unknown>` gives none. */
+type InstanceOf<Component> =
+  Component extends Type<infer Page> ? (unknown extends Page ? never : Page) : never;
+
+/** The type an input of a screen accepts; never for a member that is not an input. */
+type InputWrite<Member> = Member extends InputSignalWithTransform<infer _Read, infer Write> ? Write : never;
+
+/** The navigation parameters a screen takes: its inputs, each with the type it accepts. */
+export type PageParams<N extends PageName, Page = InstanceOf<PageComponent<N>>> = {
+  [K in keyof Page as [InputWrite<Page[K]>] extends [never] ? never : K]?: InputWrite<Page[K]>;
+};
 
 /** The route table in force; tests provide a table of their own. */
 export const PAGE_ROUTES = new InjectionToken<readonly PageRoute[]>('PAGE_ROUTES', { factory: () => PAGES });

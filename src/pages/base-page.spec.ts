@@ -1,61 +1,86 @@
 import { Directive, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular';
 
 import { NavService } from '../app/navigation.service';
+import { FakeOverlays } from '../testing/overlays';
 import { BasePage } from './base-page';
 
 @Directive()
-class TestPage extends BasePage {}
+class TestPage extends BasePage {
+  run<T>(...args: Parameters<BasePage['runTask']>) {
+    return this.runTask<T>(...(args as [() => Promise<T>, Parameters<BasePage['runTask']>[1]]));
+  }
+}
 
 describe('BasePage', () => {
-  const made: {
-    options: Record<string, unknown>;
-    present: ReturnType<typeof vi.fn>;
-    dismiss: ReturnType<typeof vi.fn>;
-  }[] = [];
-  const controller = {
-    create: vi.fn(async (options: Record<string, unknown>) => {
-      const overlay = { options, present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
-      made.push(overlay);
-      return overlay;
-    }),
-  };
+  let overlays: FakeOverlays;
   let page: TestPage;
 
   beforeEach(() => {
-    made.length = 0;
+    overlays = new FakeOverlays();
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
         { provide: NavService, useValue: {} },
-        { provide: LoadingController, useValue: controller },
-        { provide: AlertController, useValue: controller },
-        { provide: ToastController, useValue: controller },
+        ...overlays.providers(),
       ],
     });
     page = TestBed.runInInjectionContext(() => new TestPage());
   });
 
-  it('remembers only the last overlay: a second one leaves the first open', async () => {
+  it('remembers the last overlay, and closing closes every overlay still open', async () => {
     await page.hideLoader(); // nothing shown yet: nothing happens
     await page.showLoader();
     await page.showLoader('Fetching Events...');
-    await page.hideLoader();
-    expect(made.map((overlay) => overlay.options)).toEqual([
+    expect(overlays.options('loading')).toEqual([
       { spinner: 'dots', message: 'Please wait...' },
       { spinner: 'dots', message: 'Fetching Events...' },
     ]);
-    expect(made[0].dismiss).not.toHaveBeenCalled();
-    expect(made[1].dismiss).toHaveBeenCalledTimes(1);
-    expect(page.loading).toBe(made[1]);
+    expect(page.loading).toMatchObject({ message: 'Fetching Events...' });
+    await page.hideLoader();
+    await page.hideLoader();
+    expect(overlays.open('loading')).toEqual([]);
+    expect(overlays.steps.filter((step) => step === 'loading closed')).toHaveLength(2);
+  });
+
+  it('leaves no overlay open when two loads overlap', async () => {
+    let finishFirst!: () => void;
+    const first = page.run(() => new Promise<void>((resolve) => (finishFirst = resolve)), { loading: 'One' });
+    const second = page.run(async () => 'two', { loading: 'Two' });
+    expect(await second).toEqual({ ok: true, value: 'two' });
+    finishFirst();
+    expect(await first).toEqual({ ok: true, value: undefined });
+    await vi.waitFor(() => expect(overlays.open('loading')).toEqual([]));
+    // An overlay asked to close before it was made is never shown.
+    expect(overlays.of('loading').every((overlay) => overlay.dismissed || !overlay.presented)).toBe(true);
+  });
+
+  it('starts the work before the overlay is on the screen, then closes it and puts up the failure', async () => {
+    const sent: string[] = [];
+    const outcome = await page.run(
+      async () => {
+        sent.push(overlays.steps.includes('loading shown') ? 'after the overlay' : 'at once');
+        throw new Error('offline');
+      },
+      { failure: (error) => ({ title: 'RSVP failed', subTitle: 'No.', message: (error as Error).message }) },
+    );
+    expect(sent).toEqual(['at once']);
+    expect(outcome).toEqual({ ok: false, error: new Error('offline') });
+    await vi.waitFor(() => expect(overlays.options('alert')).toHaveLength(1));
+    expect(overlays.options('alert')[0]).toEqual({
+      header: 'RSVP failed',
+      subHeader: 'No.',
+      message: 'offline',
+      buttons: ['OK'],
+    });
+    expect(overlays.open('loading')).toEqual([]);
   });
 
   it('shows alerts with one "OK" and toasts of 3000 ms by default', async () => {
     await page.presentAlert('RSVP failed', 'We could not RSVP you for the event.');
     await page.presentToast('Saved', { closeButton: true });
     await page.presentToast('Quick', { duration: 1000 });
-    expect(made.map((overlay) => overlay.options)).toEqual([
+    expect([...overlays.options('alert'), ...overlays.options('toast')]).toEqual([
       {
         header: 'RSVP failed',
         subHeader: 'We could not RSVP you for the event.',

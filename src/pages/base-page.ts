@@ -2,6 +2,8 @@ import { Directive, inject } from '@angular/core';
 import { AlertController, LoadingController, ToastController } from '@ionic/angular';
 
 import { NavService } from '../app/navigation.service';
+import { AlertText } from './alerts';
+import { LoadingOverlays } from './loading-overlays';
 
 export interface ToastSettings {
   /** Milliseconds on screen; 3000 when not given. */
@@ -11,7 +13,18 @@ export interface ToastSettings {
   position?: 'top' | 'middle' | 'bottom';
 }
 
-/** The base of most screens: one remembered loading overlay, alerts and toasts, and the root navigation. */
+/** What a task run under the loading overlay came to. */
+export type Outcome<T> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
+
+export interface TaskSettings {
+  /** The overlay's text; "Please wait..." when not given. */
+  loading?: string;
+  /** The alert put up when the work fails, or how to word it from the error. */
+  failure?: AlertText | ((error: unknown) => AlertText);
+}
+
+/** The base of most screens: its loading overlays, alerts and toasts, and the root navigation. */
 @Directive()
 export abstract class BasePage {
   protected readonly nav = inject(NavService);
@@ -19,26 +32,51 @@ export abstract class BasePage {
   protected readonly alertCtrl = inject(AlertController);
   protected readonly toastCtrl = inject(ToastController);
 
+  private readonly overlays = new LoadingOverlays(this.loadingCtrl);
+
   /** The overlay that `showLoader` made last. */
-  loading: HTMLIonLoadingElement | undefined;
-
-  /** Shows a loading overlay and remembers it in place of the one remembered before, which stays open. */
-  async showLoader(loader_content = 'Please wait...'): Promise<void> {
-    const loading = await this.loadingCtrl.create({ spinner: 'dots', message: loader_content });
-    this.loading = loading;
-    await loading.present();
+  get loading(): HTMLIonLoadingElement | undefined {
+    return this.overlays.last;
   }
 
-  /** Closes the remembered overlay, if any; closing it twice does nothing more. */
-  async hideLoader(): Promise<void> {
-    await this.loading?.dismiss();
+  /** Shows a loading overlay with the three-dot spinner and remembers it as the last one. */
+  showLoader(loader_content = 'Please wait...'): Promise<void> {
+    return this.overlays.show({ spinner: 'dots', message: loader_content });
   }
 
-  async presentAlert(title: string, subTitle: string, message?: string): Promise<void> {
+  /** Closes every overlay this screen still has open; with none open it does nothing. */
+  hideLoader(): Promise<void> {
+    return this.overlays.hide();
+  }
+
+  /**
+   * The steps most actions share: the work starts at once while the loading overlay appears; the overlay is
+   * closed when the work is over, and a failure puts up its alert. The caller goes on with the outcome.
+   */
+  protected async runTask<T>(work: () => Promise<T>, settings: TaskSettings = {}): Promise<Outcome<T>> {
+    void this.showLoader(settings.loading).catch(() => undefined);
+    let outcome: Outcome<T>;
+    try {
+      outcome = { ok: true, value: await work() };
+    } catch (error) {
+      outcome = { ok: false, error };
+    }
+    await this.hideLoader();
+    if (!outcome.ok && settings.failure) {
+      const failure = settings.failure;
+      void this.presentAlert(typeof failure === 'function' ? failure(outcome.error) : failure);
+    }
+    return outcome;
+  }
+
+  async presentAlert(alert: AlertText): Promise<void>;
+  async presentAlert(title: string, subTitle: string, message?: string): Promise<void>;
+  async presentAlert(title: string | AlertText, subTitle?: string, message?: string): Promise<void> {
+    const text = typeof title === 'string' ? { title, subTitle: subTitle ?? '', message } : title;
     const alert = await this.alertCtrl.create({
-      header: title,
-      subHeader: subTitle,
-      message,
+      header: text.title,
+      subHeader: text.subTitle,
+      message: text.message,
       buttons: ['OK'],
     });
     await alert.present();

@@ -4,6 +4,7 @@ import { addIcons } from 'ionicons';
 import { locate, locateOutline, people } from 'ionicons/icons';
 
 import { NavService } from '../../app/navigation.service';
+import { PageName } from '../../app/pages';
 
 /** The bottom bar of the frame: shortcuts that set the stack to the home dashboard with one screen on top. */
 @Component({
@@ -40,7 +41,7 @@ export class PageFooterComponent {
   }
 
   /** "HomePage" becomes the root alone; any other screen goes on top of a fresh home dashboard. */
-  goToPage(name: string): Promise<boolean> {
+  goToPage(name: PageName): Promise<boolean> {
     return this.nav.setHomeWith(name);
   }
 }

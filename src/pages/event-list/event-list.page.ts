@@ -29,16 +29,12 @@ import { PageHeaderComponent } from '../../components/page-header/page-header.co
 import { EventRecord, Region } from '../../providers/services/event-records';
 import { EventServiceProvider } from '../../providers/services/event-service';
 import { RegionApiProvider } from '../../providers/api/region-api';
+import { EVENTS_FAILURE } from '../alerts';
 import { BasePage } from '../base-page';
 import { CardWindow, blocksOf } from './card-window';
 
 /** Cards per block of the list; only the blocks near the visible part are drawn. */
 const CARDS_PER_BLOCK = 8;
-
-const EVENTS_FAILURE = [
-  'Events Failure',
-  'The events could not be retrieved, please try again later.',
-] as const;
 
 /** The pull-to-refresh control, as far as the list needs it. */
 export interface RefresherControl {
@@ -112,19 +108,18 @@ export class EventListPage extends BasePage implements EntryGuard, OnInit {
   }
 
   async loadEvents(): Promise<EventRecord[]> {
-    await this.showLoader('Fetching Events...');
-    try {
-      const events = await this.eventService.all();
-      this.events.set(events);
-      this.setFilteredEvents();
-      return events;
-    } catch (error) {
-      void this.presentAlert(...EVENTS_FAILURE);
-      throw error;
-    } finally {
-      await this.hideLoader();
-      this.eventService.resetSeenCount();
-    }
+    const outcome = await this.runTask(
+      async () => {
+        const events = await this.eventService.all();
+        this.events.set(events);
+        this.setFilteredEvents();
+        return events;
+      },
+      { loading: 'Fetching Events...', failure: EVENTS_FAILURE },
+    );
+    this.eventService.resetSeenCount();
+    if (!outcome.ok) throw outcome.error;
+    return outcome.value;
   }
 
   async loadRegions(): Promise<void> {
@@ -153,7 +148,7 @@ export class EventListPage extends BasePage implements EntryGuard, OnInit {
     this.setFilteredEvents();
     refresher.complete();
     this.eventService.resetSeenCount();
-    if (failed) void this.presentAlert(...EVENTS_FAILURE);
+    if (failed) void this.presentAlert(EVENTS_FAILURE);
   }
 
   protected chooseRegion(value: unknown): void {

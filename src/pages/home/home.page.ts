@@ -4,6 +4,7 @@ import { addIcons } from 'ionicons';
 import { calendar, calendarOutline, qrCodeOutline } from 'ionicons/icons';
 
 import { NavService } from '../../app/navigation.service';
+import { PageName } from '../../app/pages';
 import { PageFooterComponent } from '../../components/page-footer/page-footer.component';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 
@@ -11,8 +12,8 @@ export interface HomeTile {
   title: string;
   /** An ionicons name. */
   icon_name: string;
-  /** The route name of the screen it opens. */
-  component: string;
+  /** The screen it opens. */
+  component: PageName;
 }
 
 export const HOME_TILES: readonly HomeTile[] = [
@@ -38,7 +39,7 @@ export class HomePage {
     addIcons({ calendarOutline, calendar, qrCodeOutline });
   }
 
-  openPage(component: string): Promise<boolean> {
+  openPage(component: PageName): Promise<boolean> {
     return this.nav.push(component);
   }
 }

@@ -6,7 +6,7 @@ import { NavService } from '../../app/navigation.service';
 import { EventApiProvider } from '../../providers/api/event-api';
 import { EventRecord, prepareRawEvent } from '../../providers/services/event-records';
 import { EventServiceProvider } from '../../providers/services/event-service';
-import { errorText } from './error-text';
+import { errorText } from '../error-text';
 import { MyEventListPage } from './my-event-list.page';
 
 describe('errorText', () => {

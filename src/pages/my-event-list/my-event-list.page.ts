@@ -7,8 +7,9 @@ import { PageHeaderComponent } from '../../components/page-header/page-header.co
 import { EventApiProvider } from '../../providers/api/event-api';
 import { EventRecord } from '../../providers/services/event-records';
 import { EventServiceProvider } from '../../providers/services/event-service';
+import { EVENTS_FAILURE } from '../alerts';
 import { BasePage } from '../base-page';
-import { errorText } from './error-text';
+import { errorText } from '../error-text';
 
 @Component({
   selector: 'app-my-event-list',
@@ -36,22 +37,20 @@ export class MyEventListPage extends BasePage implements OnInit {
   }
 
   async loadEvents(): Promise<EventRecord[]> {
-    await this.showLoader('Fetching Events...');
-    try {
-      const events = (await this.eventApi.getByUser()) ?? [];
-      events.forEach((event) => this.eventService.prepareRawEvent(event));
-      this.events.set(events);
-      return events;
-    } catch (error) {
-      void this.presentAlert(
-        'Events Failure',
-        'The events could not be retrieved, please try again later.',
-        errorText(error),
-      );
-      throw error;
-    } finally {
-      await this.hideLoader();
-    }
+    const outcome = await this.runTask(
+      async () => {
+        const events = (await this.eventApi.getByUser()) ?? [];
+        events.forEach((event) => this.eventService.prepareRawEvent(event));
+        this.events.set(events);
+        return events;
+      },
+      {
+        loading: 'Fetching Events...',
+        failure: (error) => ({ ...EVENTS_FAILURE, message: errorText(error) }),
+      },
+    );
+    if (!outcome.ok) throw outcome.error;
+    return outcome.value;
   }
 
   async doRefresh(refresher: { complete(): unknown }): Promise<void> {

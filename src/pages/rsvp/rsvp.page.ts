@@ -38,17 +38,13 @@ export class RsvpPage extends BasePage {
   async rsvp(): Promise<void> {
     if (this.form.invalid) return;
     const event = this.event();
-    await this.showLoader();
-    try {
-      await this.eventService.rsvp(event.id, this.form.controls.password.value);
-    } catch {
-      await this.hideLoader();
-      void this.presentAlert('RSVP failed', 'We could not RSVP you for the event.');
-      return;
-    }
+    const outcome = await this.runTask(
+      () => this.eventService.rsvp(event.id, this.form.controls.password.value),
+      { failure: { title: 'RSVP failed', subTitle: 'We could not RSVP you for the event.' } },
+    );
+    if (!outcome.ok) return;
     event.user_rsvpd = true;
     this.attending.set(true);
-    await this.hideLoader();
     void this.presentAlert('RSVP success', "You have successfully RSVP'd for the event.");
     await this.nav.setHomeWith('MyEventListPage');
   }

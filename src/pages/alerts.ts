@@ -1,0 +1,12 @@
+/** The words of an alert: its title, its sub-title and, sometimes, a further message line. */
+export interface AlertText {
+  readonly title: string;
+  readonly subTitle: string;
+  readonly message?: string;
+}
+
+/** Alerts that more than one screen puts up. */
+export const EVENTS_FAILURE: AlertText = {
+  title: 'Events Failure',
+  subTitle: 'The events could not be retrieved, please try again later.',
+};

@@ -1,0 +1,73 @@
+import { Provider } from '@angular/core';
+import { ActionSheetController, AlertController, LoadingController, ToastController } from '@ionic/angular';
+
+/** One overlay made by a fake controller: the options it was made with and what happened to it. */
+export interface FakeOverlay {
+  readonly kind: OverlayKind;
+  readonly options: Record<string, unknown>;
+  presented: boolean;
+  dismissed: boolean;
+}
+
+export type OverlayKind = 'loading' | 'alert' | 'toast' | 'sheet';
+
+/**
+ * Fakes of Ionic's overlay controllers that record every overlay they make, in order, and write each
+ * step ("loading shown", "alert closed", …) to `steps`, which a test may share with its other fakes.
+ */
+export class FakeOverlays {
+  readonly made: FakeOverlay[] = [];
+
+  constructor(readonly steps: string[] = []) {}
+
+  /** The overlays of one kind, in the order they were made. */
+  of(kind: OverlayKind): FakeOverlay[] {
+    return this.made.filter((overlay) => overlay.kind === kind);
+  }
+
+  /** The options of the overlays of one kind, e.g. the headers and sub-headers of the alerts. */
+  options(kind: OverlayKind): Record<string, unknown>[] {
+    return this.of(kind).map((overlay) => overlay.options);
+  }
+
+  /** Overlays of the kind shown and not closed. */
+  open(kind: OverlayKind): FakeOverlay[] {
+    return this.of(kind).filter((overlay) => overlay.presented && !overlay.dismissed);
+  }
+
+  /** Providers of the four controllers, for TestBed. */
+  providers(): Provider[] {
+    return [
+      { provide: LoadingController, useValue: this.controller('loading') },
+      { provide: AlertController, useValue: this.controller('alert') },
+      { provide: ToastController, useValue: this.controller('toast') },
+      { provide: ActionSheetController, useValue: this.controller('sheet') },
+    ];
+  }
+
+  private controller(kind: OverlayKind) {
+    return {
+      create: async (options: Record<string, unknown> = {}) => {
+        const overlay: FakeOverlay = { kind, options, presented: false, dismissed: false };
+        this.made.push(overlay);
+        return {
+          ...options,
+          present: async () => {
+            overlay.presented = true;
+            this.steps.push(`${kind} shown`);
+          },
+          dismiss: async () => {
+            if (overlay.dismissed) return false;
+            overlay.dismissed = true;
+            this.steps.push(`${kind} closed`);
+            return true;
+          },
+          remove: () => undefined,
+          onDidDismiss: async () => ({ data: undefined, role: undefined }),
+        };
+      },
+      dismiss: async () => true,
+      getTop: async () => undefined,
+    };
+  }
+}
