@@ -1,0 +1,109 @@
+// The floor of the start-up benchmark: Angular with Ionic, a side menu, one routed login card, and the
+// same two requests before the card (the deployment values, then the token check).
+import { Component, inject, provideZonelessChangeDetection, signal } from '@angular/core';
+import { HttpClient, provideHttpClient } from '@angular/common/http';
+import { bootstrapApplication } from '@angular/platform-browser';
+import { provideRouter } from '@angular/router';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonApp,
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonRouterOutlet,
+  provideIonicAngular,
+} from '@ionic/angular';
+
+let apiUrl = '';
+
+@Component({
+  selector: 'app-login',
+  imports: [ReactiveFormsModule, IonContent, IonCard, IonCardContent, IonList, IonItem, IonInput, IonButton],
+  template: `
+    @if (checked()) {
+      <ion-content>
+        <ion-card>
+          <ion-card-content>
+            <h1>Log in</h1>
+            <form [formGroup]="form">
+              <ion-list>
+                <ion-item
+                  ><ion-input formControlName="username" placeholder="Email" aria-label="Email"
+                /></ion-item>
+                <ion-item>
+                  <ion-input
+                    formControlName="password"
+                    type="password"
+                    placeholder="Password"
+                    aria-label="Password"
+                  />
+                </ion-item>
+              </ion-list>
+              <ion-button type="submit" expand="block" [disabled]="form.invalid">Sign In</ion-button>
+            </form>
+          </ion-card-content>
+        </ion-card>
+      </ion-content>
+    }
+  `,
+})
+class LoginPage {
+  protected readonly checked = signal(false);
+  protected readonly form = new FormGroup({
+    username: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.email] }),
+    password: new FormControl('', { nonNullable: true }),
+  });
+
+  constructor() {
+    inject(HttpClient)
+      .get(`${apiUrl}/protected`)
+      .subscribe({ complete: () => this.checked.set(true), error: () => this.checked.set(true) });
+  }
+}
+
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonMenu, IonContent, IonList, IonItem, IonLabel, IonRouterOutlet],
+  template: `
+    <ion-app>
+      <ion-menu contentId="main">
+        <ion-content>
+          <ion-list>
+            @for (item of items; track item) {
+              <ion-item
+                ><ion-label>{{ item }}</ion-label></ion-item
+              >
+            }
+          </ion-list>
+        </ion-content>
+      </ion-menu>
+      <ion-router-outlet id="main" />
+    </ion-app>
+  `,
+})
+class App {
+  protected readonly items = ['Home', 'Upcoming Events', 'My Events', 'Check In', 'Check Out', 'Log out'];
+}
+
+async function start(): Promise<void> {
+  const deployment = (await (await fetch('deployment.json', { cache: 'no-store' })).json()) as {
+    backOfficeUrl: string;
+  };
+  apiUrl = deployment.backOfficeUrl + '/api';
+  await bootstrapApplication(App, {
+    providers: [
+      provideZonelessChangeDetection(),
+      provideIonicAngular({}),
+      provideHttpClient(),
+      provideRouter([{ path: '**', component: LoginPage }]),
+    ],
+  });
+}
+
+void start();

@@ -1,0 +1,212 @@
+/**
+ * Cold start to the login screen, against a minimal Angular + Ionic app with a side menu, one routed login
+ * card and the same two requests (bench/minimal-app, built here). Both builds are loaded alternately in
+ * headless Chromium at 390x844 with the CPU throttled 4x and an empty cache, until the login card's
+ * "Sign In" button is drawn (visible and upgraded by Ionic). Prints the median of the pair ratios with its
+ * 95 % interval, and the requests and the compressed size of the code each start loaded before "Sign In".
+ *
+ * Starts its own back-office (fresh database) and static servers; BENCH_SKIP_BUILD=1 reuses www/.
+ * BENCH_STARTUP_PAIRS sets the number of pairs (default 25).
+ */
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser } from '@playwright/test';
+
+// @ts-expect-error plain JavaScript helpers of the scripts
+import {
+  chromiumOnMachine,
+  freePort,
+  startAppServers,
+  startChild,
+  stopChild,
+  waitForHttp,
+} from '../scripts/processes.mjs';
+
+const HOST = '127.0.0.1';
+const root = resolve('.');
+const MINIMAL_OUT = 'out-tsc/bench-minimal-www';
+
+/** Marks, inside the page, the moment "Sign In" is first drawn. Plain text: the page gets no tsx helpers. */
+const WATCH_SIGN_IN = `
+  (() => {
+    const look = () => {
+      const button = [...document.querySelectorAll('ion-button')].find(
+        (b) => b.textContent.trim() === 'Sign In' && b.classList.contains('hydrated'),
+      );
+      const box = button && button.getBoundingClientRect();
+      if (box && box.width > 0 && box.height > 0 && !button.closest('.ion-page-invisible')) {
+        requestAnimationFrame(() => (window.__signInAt = performance.now()));
+        return;
+      }
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })();
+`;
+
+interface Start {
+  ms: number;
+  requests: number;
+  /** Scripts and styles loaded before "Sign In", as gzip would send them. */
+  codeGzipBytes: number;
+}
+
+const gzipCache = new Map<string, number>();
+
+/** The gzip size of a file of the build that served `url`. */
+function gzipSize(dir: string, url: string): number {
+  const path = join(dir, new URL(url).pathname);
+  let size = gzipCache.get(path);
+  if (size === undefined) {
+    size = gzipSync(readFileSync(path), { level: 9 }).length;
+    gzipCache.set(path, size);
+  }
+  return size;
+}
+
+async function loadOnce(browser: Browser, url: string, dir: string): Promise<Start> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.addInitScript({ content: WATCH_SIGN_IN });
+    await page.goto(url);
+    await page.waitForFunction(
+      () => (window as { __signInAt?: number }).__signInAt !== undefined,
+      undefined,
+      {
+        timeout: 120_000,
+        polling: 100,
+      },
+    );
+    const { at, resources } = await page.evaluate(() => {
+      const signInAt = (window as { __signInAt?: number }).__signInAt!;
+      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      return {
+        at: signInAt,
+        resources: entries
+          .filter((entry) => entry.responseEnd <= signInAt)
+          .map((entry) => ({ name: entry.name, type: entry.initiatorType })),
+      };
+    });
+    const own = resources.filter((entry) => entry.name.startsWith(url));
+    const code = own.filter((entry) => /\.(m?js|css)$/.test(new URL(entry.name).pathname));
+    return {
+      ms: at,
+      // The document itself is not a resource entry.
+      requests: resources.length + 1,
+      codeGzipBytes: code.reduce((sum, entry) => sum + gzipSize(dir, entry.name), 0),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** A distribution-free 95 % interval of the median: the order statistics that the binomial law gives. */
+function medianInterval(values: number[]): [number, number] {
+  const sorted = [...values].sort((a, b) => a - b);
+  const n = sorted.length;
+  let below = 0;
+  let k = 0;
+  // The largest k with P(Binomial(n, 1/2) < k) <= 2.5 %.
+  for (let i = 0; i <= n; i++) {
+    const p = binomial(n, i) / 2 ** n;
+    if (below + p > 0.025) break;
+    below += p;
+    k = i + 1;
+  }
+  k = Math.max(1, k);
+  return [sorted[k - 1], sorted[n - k]];
+}
+
+function binomial(n: number, k: number): number {
+  let result = 1;
+  for (let i = 1; i <= k; i++) result = (result * (n - k + i)) / i;
+  return result;
+}
+
+function build(args: string[], what: string): void {
+  const result = spawnSync(process.execPath, ['node_modules/@angular/cli/bin/ng.js', 'build', ...args], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (result.status !== 0) throw new Error(`${what} did not build.`);
+}
+
+export async function runStartupBench(): Promise<void> {
+  if (process.env['BENCH_SKIP_BUILD'] !== '1') build([], 'The app');
+  build(['bench-minimal'], 'The minimal app');
+  const pairs = Number(process.env['BENCH_STARTUP_PAIRS'] ?? 25);
+  const dataDir = mkdtempSync(join(tmpdir(), 'zavre-bench-'));
+  const children: unknown[] = [];
+  const browser = await chromium.launch({ executablePath: chromiumOnMachine() ?? undefined });
+  try {
+    const { appUrl, backOfficeUrl } = await startAppServers({
+      root,
+      dataDir,
+      host: HOST,
+      onStart: (child: unknown) => children.push(child),
+    });
+    const minimalPort = await freePort(HOST);
+    const minimal = startChild(
+      process.execPath,
+      [
+        'scripts/serve-www.mjs',
+        '--host',
+        HOST,
+        '--port',
+        String(minimalPort),
+        '--root',
+        MINIMAL_OUT,
+        '--backoffice',
+        backOfficeUrl,
+      ],
+      { cwd: root, stdio: 'ignore' },
+    );
+    children.push(minimal);
+    const minimalUrl = `http://${HOST}:${minimalPort}/`;
+    await waitForHttp(minimalUrl, minimal, { name: 'The minimal app server' });
+    const app = { url: `${appUrl}/`, dir: join(root, 'www') };
+    const floor = { url: minimalUrl, dir: join(root, MINIMAL_OUT) };
+
+    // One unmeasured load of each warms the servers and the disk cache.
+    await loadOnce(browser, app.url, app.dir);
+    await loadOnce(browser, floor.url, floor.dir);
+
+    const ours: Start[] = [];
+    const bare: Start[] = [];
+    for (let i = 0; i < pairs; i++) {
+      if (i % 2 === 0) {
+        ours.push(await loadOnce(browser, app.url, app.dir));
+        bare.push(await loadOnce(browser, floor.url, floor.dir));
+      } else {
+        bare.push(await loadOnce(browser, floor.url, floor.dir));
+        ours.push(await loadOnce(browser, app.url, app.dir));
+      }
+    }
+    const ratios = ours.map((start, i) => start.ms / bare[i].ms);
+    const [low, high] = medianInterval(ratios);
+    const kB = (bytes: number) => `${(bytes / 1024).toFixed(0)} kB`;
+    console.log(
+      [
+        `start-up to "Sign In" (CPU 4x, empty cache, ${pairs} alternated pairs):`,
+        `  this app:    median ${Math.round(median(ours.map((s) => s.ms)))} ms, ${median(ours.map((s) => s.requests))} requests, code ${kB(median(ours.map((s) => s.codeGzipBytes)))} gzip`,
+        `  minimal app: median ${Math.round(median(bare.map((s) => s.ms)))} ms, ${median(bare.map((s) => s.requests))} requests, code ${kB(median(bare.map((s) => s.codeGzipBytes)))} gzip`,
+        `  ratio: median ${median(ratios).toFixed(2)}, 95 % interval ${low.toFixed(2)}..${high.toFixed(2)}`,
+      ].join('\n'),
+    );
+  } finally {
+    await browser.close();
+    await Promise.all(children.map((child) => stopChild(child)));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
