@@ -197,7 +197,7 @@ function describe(label: string, figures: Figures): string {
 
 export async function runListBench(): Promise<void> {
   if (process.env['BENCH_SKIP_BUILD'] !== '1') {
-    const build = spawnSync(process.execPath, ['node_modules/@angular/cli/bin/ng.js', 'build'], {
+    const build = spawnSync(process.execPath, ['scripts/build.mjs'], {
       stdio: 'inherit',
     });
     if (build.status !== 0) throw new Error('The app did not build.');

@@ -135,16 +135,16 @@ function binomial(n: number, k: number): number {
   return result;
 }
 
-function build(args: string[], what: string): void {
-  const result = spawnSync(process.execPath, ['node_modules/@angular/cli/bin/ng.js', 'build', ...args], {
+function build(script: string[], what: string): void {
+  const result = spawnSync(process.execPath, script, {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   if (result.status !== 0) throw new Error(`${what} did not build.`);
 }
 
 export async function runStartupBench(): Promise<void> {
-  if (process.env['BENCH_SKIP_BUILD'] !== '1') build([], 'The app');
-  build(['bench-minimal'], 'The minimal app');
+  if (process.env['BENCH_SKIP_BUILD'] !== '1') build(['scripts/build.mjs'], 'The app');
+  build(['node_modules/@angular/cli/bin/ng.js', 'build', 'bench-minimal'], 'The minimal app');
   const pairs = Number(process.env['BENCH_STARTUP_PAIRS'] ?? 25);
   const dataDir = mkdtempSync(join(tmpdir(), 'zavre-bench-'));
   const children: unknown[] = [];

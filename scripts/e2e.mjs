@@ -98,7 +98,7 @@ async function main() {
   const chromium = await findChromium();
 
   if (process.env.E2E_SKIP_BUILD !== '1') {
-    if ((await run(process.execPath, [join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build'])) !== 0) {
+    if ((await run(process.execPath, [join(root, 'scripts/build.mjs')])) !== 0) {
       throw new Error('The app did not build.');
     }
   }
