@@ -1,12 +1,92 @@
 import { Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 
 export type PictureSource = 'camera' | 'library';
 
-/** One picture from the camera or the photo library. */
+const JPEG_PREFIX = /^data:image\/jpeg;base64,/;
+
+function readAsDataUrl(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(new Error('The picture could not be read.'));
+    reader.readAsDataURL(file);
+  });
+}
+
+function loadImage(src: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const image = new Image();
+    image.onload = () => resolve(image);
+    image.onerror = () => reject(new Error('The picture could not be read.'));
+    image.src = src;
+  });
+}
+
+/** Base64 JPEG data (no data: prefix) of a picture in any format the web view can show. */
+export async function jpegBase64(dataUrl: string): Promise<string> {
+  if (JPEG_PREFIX.test(dataUrl)) return dataUrl.replace(JPEG_PREFIX, '');
+  // A file picker can still hand over any file ("All files").
+  if (!dataUrl.startsWith('data:image/')) throw new Error('The picture could not be read.');
+  const image = await loadImage(dataUrl);
+  const canvas = document.createElement('canvas');
+  canvas.width = image.naturalWidth;
+  canvas.height = image.naturalHeight;
+  const context = canvas.getContext('2d');
+  if (!context || !canvas.width || !canvas.height) throw new Error('The picture could not be read.');
+  // JPEG has no transparency: transparent parts become white rather than black.
+  context.fillStyle = '#fff';
+  context.fillRect(0, 0, canvas.width, canvas.height);
+  context.drawImage(image, 0, 0);
+  const jpeg = canvas.toDataURL('image/jpeg', 1);
+  if (!JPEG_PREFIX.test(jpeg)) throw new Error('The picture could not be converted to JPEG.');
+  return jpeg.replace(JPEG_PREFIX, '');
+}
+
+/** Lets the member pick a file (or take a photo, where the browser offers the camera for it). */
+function chooseFile(source: PictureSource): Promise<File> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    if (source === 'camera') input.setAttribute('capture', 'environment');
+    input.hidden = true;
+    const done = () => input.remove();
+    input.addEventListener('change', () => {
+      done();
+      const file = input.files?.[0];
+      if (file) resolve(file);
+      else reject(new Error('No picture was chosen.'));
+    });
+    input.addEventListener('cancel', () => {
+      done();
+      reject(new Error('No picture was chosen.'));
+    });
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+/** The camera and the photo library. */
 @Injectable({ providedIn: 'root' })
 export class CameraService {
   /** One JPEG picture as base64 data (no data: prefix); rejects when none was delivered. */
   async takePicture(source: PictureSource): Promise<string> {
-    throw new Error(`The camera is not available yet (${source}).`);
+    if (!Capacitor.isNativePlatform()) return jpegBase64(await readAsDataUrl(await chooseFile(source)));
+
+    // getPhoto is the plugin's one call that answers with base64 data for both sources.
+    const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
+    const photo = await Camera.getPhoto({
+      source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+      quality: 100,
+      resultType: CameraResultType.Base64,
+      correctOrientation: true,
+      saveToGallery: false,
+      allowEditing: false,
+    });
+    if (!photo.base64String) throw new Error('No picture was delivered.');
+    const format = (photo.format || 'jpeg').toLowerCase();
+    if (format === 'jpeg' || format === 'jpg') return photo.base64String;
+    return jpegBase64(`data:image/${format};base64,${photo.base64String}`);
   }
 }

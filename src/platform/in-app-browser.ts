@@ -1,15 +1,102 @@
 import { Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 
 export interface InAppBrowserWindow {
+  /** Calls the listener with the browser's message for each page that fails to load. */
   onLoadError(listener: (message: string) => void): void;
   close(): Promise<void>;
 }
 
-/** A browser window of its own over the app. */
+export const POPUP_BLOCKED_MESSAGE =
+  'The browser blocked the new window. Allow pop-ups for this app and try again.';
+
+/** The URL when it is an http(s) address; anything else (javascript:, data:, file:, ...) is refused. */
+export function checkedWebUrl(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url.trim());
+  } catch {
+    throw new Error('This address cannot be opened: it is not a web address.');
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+    throw new Error('This address cannot be opened: only http and https addresses are allowed.');
+  }
+  return parsed.href;
+}
+
+/** Hands load errors to the listeners; errors from before the first listener are kept for it. */
+class LoadErrors {
+  private readonly listeners: ((message: string) => void)[] = [];
+  private readonly held: string[] = [];
+
+  add(listener: (message: string) => void): void {
+    this.listeners.push(listener);
+    // Later, so that the caller has stored its window before hearing about it.
+    for (const message of this.held.splice(0)) setTimeout(() => listener(message));
+  }
+
+  report(message: string): void {
+    if (this.listeners.length === 0) this.held.push(message);
+    for (const listener of this.listeners) listener(message);
+  }
+}
+
+/** Web pages in a window of their own over the app. */
 @Injectable({ providedIn: 'root' })
 export class InAppBrowser {
-  /** Opens an http(s) URL (toolbar, "Close" button, no URL bar); rejects for any other scheme. */
+  /**
+   * Opens an http(s) URL in a window of its own over the app (toolbar, "Close" button, no URL bar);
+   * rejects for any other scheme.
+   */
   async open(url: string): Promise<InAppBrowserWindow> {
-    throw new Error(`The in-app browser is not available yet (${url}).`);
+    const address = checkedWebUrl(url);
+    return Capacitor.isNativePlatform() ? this.openOnPhone(address) : this.openInBrowser(address);
+  }
+
+  /**
+   * The plugin's web view: toolbar on top with "Close", no URL bar, no back and forward buttons. The plugin
+   * reports no failed page loads (its web view shows its own error page), so `onLoadError` hears nothing on
+   * phones; neither can it colour the close button or add a footer bar. On iOS it is a WKWebView.
+   */
+  private async openOnPhone(url: string): Promise<InAppBrowserWindow> {
+    const {
+      InAppBrowser: Plugin,
+      DefaultWebViewOptions,
+      ToolbarPosition,
+    } = await import('@capacitor/inappbrowser');
+    const errors = new LoadErrors();
+    await Plugin.openInWebView({
+      url,
+      options: {
+        ...DefaultWebViewOptions,
+        showToolbar: true,
+        toolbarPosition: ToolbarPosition.TOP,
+        closeButtonText: 'Close',
+        showURL: false,
+        showNavigationButtons: false,
+      },
+    });
+    return {
+      onLoadError: (listener) => errors.add(listener),
+      close: () => Plugin.close(),
+    };
+  }
+
+  /**
+   * A new browser window. A blocked pop-up is reported as a load error of the window, so the screen tells
+   * the member with the message it shows for pages that fail. Whether a page in another window of another
+   * site loads cannot be seen from here, so nothing else is reported.
+   */
+  private openInBrowser(url: string): InAppBrowserWindow {
+    const errors = new LoadErrors();
+    // Without the "noopener" feature, with which window.open always answers null and a blocked pop-up could
+    // not be told; the new page is cut off from this one right after.
+    const opened = window.open(url, '_blank');
+    if (opened) opened.opener = null;
+    else errors.report(POPUP_BLOCKED_MESSAGE);
+    return {
+      onLoadError: (listener) => errors.add(listener),
+      close: async () => opened?.close(),
+    };
   }
 }

@@ -1,0 +1,55 @@
+import { CameraService } from './camera';
+
+describe('CameraService in a browser', () => {
+  let input: HTMLInputElement | undefined;
+
+  beforeEach(() => {
+    input = undefined;
+    // The file picker "opens": the input it was opened from is the one in the page.
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {
+      input = document.querySelector<HTMLInputElement>('input[type="file"]') ?? undefined;
+    });
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  function choose(files: File[]): void {
+    Object.defineProperty(input, 'files', { value: files });
+    input!.dispatchEvent(new Event('change'));
+  }
+
+  it('offers the camera for "camera" and hands over a chosen JPEG as base64 without a prefix', async () => {
+    const picture = new CameraService().takePicture('camera');
+    expect(input?.type).toBe('file');
+    expect(input?.accept).toBe('image/*');
+    expect(input?.getAttribute('capture')).toBe('environment');
+    expect(input?.isConnected).toBe(true);
+    choose([
+      new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], 'photo.jpg', { type: 'image/jpeg' }),
+    ]);
+    await expect(picture).resolves.toBe(btoa(String.fromCharCode(0xff, 0xd8, 0xff, 0xe0, 1, 2, 3)));
+    expect(input?.isConnected).toBe(false);
+  });
+
+  it('opens the library without the camera hint', async () => {
+    const picture = new CameraService().takePicture('library');
+    expect(input?.hasAttribute('capture')).toBe(false);
+    choose([new File(['jpeg'], 'a.jpeg', { type: 'image/jpeg' })]);
+    await expect(picture).resolves.toBe(btoa('jpeg'));
+  });
+
+  it('rejects when the member cancels, chooses nothing or a file that is no picture', async () => {
+    const service = new CameraService();
+    const cancelled = service.takePicture('library');
+    input!.dispatchEvent(new Event('cancel'));
+    await expect(cancelled).rejects.toThrow('No picture was chosen.');
+    expect(input?.isConnected).toBe(false);
+
+    const empty = service.takePicture('library');
+    choose([]);
+    await expect(empty).rejects.toThrow('No picture was chosen.');
+
+    const text = service.takePicture('library');
+    choose([new File(['hello'], 'notes.txt', { type: 'text/plain' })]);
+    await expect(text).rejects.toThrow(/could not be read/);
+  });
+});
