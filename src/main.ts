@@ -5,8 +5,14 @@ import { MyApp } from './app/app.component';
 import { Config, loadDeployment, useDeployment } from './app/config';
 import { initErrorReporter } from './platform/error-reporter';
 
+/** The request for deployment.json that index.html has started, if it has. */
+function deploymentRequest(): typeof fetch {
+  const early = (window as { deploymentRequest?: Promise<Response> }).deploymentRequest;
+  return early ? () => early : fetch;
+}
+
 async function start(): Promise<void> {
-  useDeployment(await loadDeployment());
+  useDeployment(await loadDeployment(deploymentRequest()));
   const config = new Config();
   // The reporter loads on its own; the first screen does not wait for it.
   initErrorReporter(config.errorReporterDsn, config.release).catch((error: unknown) =>
