@@ -1,5 +1,6 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 
+import fixtureEvents from './fixtures/events.json';
 import {
   DEMO,
   expect,
@@ -22,6 +23,9 @@ interface ServerEvent {
 }
 
 const RSVP_PASSWORD = 'zavre2026';
+
+// The fixture event whose description holds markup (scripts/e2e.mjs hands the file to the back-office).
+const MARKUP_EVENT = fixtureEvents.find((e) => e.description.includes('onerror'))!;
 
 /** The upcoming events as the back-office lists them for `member`. */
 async function serverEvents(request: APIRequestContext, urls: Urls, member: Member): Promise<ServerEvent[]> {
@@ -259,7 +263,7 @@ test.describe('upcoming events', () => {
   test('event texts from the back-office are shown as text, never as markup', async ({ page }) => {
     await signIn(page, DEMO);
     const screen = await openUpcomingEvents(page);
-    const markup = card(screen, 'Markup Test Seminar');
+    const markup = card(screen, MARKUP_EVENT.title);
     await expect(markup.locator('.description')).toContainText('<img src=x onerror="window.__xss=1">');
     await expect(markup.locator('img')).toHaveCount(0);
 

@@ -90,9 +90,11 @@ export async function signIn(page: Page, member: Member): Promise<void> {
 /** Creates a new account through the back-office, so a test has a member whose state nobody else touches. */
 export async function createMember(request: APIRequestContext, urls: Urls): Promise<Member> {
   const id = randomUUID().slice(0, 8);
+  // Names take letters and spaces only: the id's hexadecimal digits become letters.
+  const letters = id.replace(/[0-9]/g, (digit) => 'ghijklmnop'[Number(digit)]);
   const member = {
     firstname: 'Test',
-    lastname: `Member ${id}`,
+    lastname: `Member ${letters}`,
     email: `e2e-${id}@morvenholt.example`,
     password: `pw-${id}`,
   };

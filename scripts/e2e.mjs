@@ -112,6 +112,7 @@ async function main() {
       host: HOST,
       output: logStream,
       onStart: (child) => servers.push(child),
+      extraEvents: join(root, 'e2e/fixtures/events.json'),
     });
   } catch (error) {
     for (const log of Object.values(logs)) {

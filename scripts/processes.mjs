@@ -115,6 +115,7 @@ export async function stopChild(child, { signal = 'SIGTERM', graceMs = 5000 } = 
  * Starts a fresh back-office (its data in `dataDir`) and the static server of www/ pointed at it, each on a
  * free loopback port, and waits until both answer. Each child is handed to `onStart` as soon as it runs, so
  * the caller can stop it whatever happens; `output(name)` gives the child's stdout/stderr (default: none).
+ * `extraEvents` names a JSON file of events the back-office adds to its demo data (the tests' fixtures).
  */
 export async function startAppServers({
   root,
@@ -122,6 +123,7 @@ export async function startAppServers({
   host = '127.0.0.1',
   output = () => 'ignore',
   onStart,
+  extraEvents,
 }) {
   const start = async (name, args, env, port) => {
     const out = await output(name);
@@ -143,6 +145,7 @@ export async function startAppServers({
       BACKOFFICE_PORT: String(backOfficePort),
       BACKOFFICE_HOST: host,
       BACKOFFICE_DB: join(dataDir, 'backoffice.db'),
+      ...(extraEvents ? { BACKOFFICE_EXTRA_EVENTS: extraEvents } : {}),
     },
     backOfficePort,
   );

@@ -9,12 +9,6 @@ const HOST = '127.0.0.1';
 const BACKOFFICE_PORT = 8300;
 const APP_PORT = 8100;
 
-const DEMO_ACCOUNTS = [
-  ['demo@morvenholt.example', 'demo1234', "Thandi Mokoena, RSVP'd to two events"],
-  ['sipho@morvenholt.example', 'demo1234', 'Sipho Ndlovu, no RSVPs'],
-  ['newpass@morvenholt.example', 'change1234', 'Lerato Dlamini, must change the password'],
-];
-
 const children = [];
 let app = null;
 let stopping = false;
@@ -68,16 +62,12 @@ async function main() {
   await waitForHttp(`http://${HOST}:${BACKOFFICE_PORT}/`, backOffice, { name: 'The back-office' });
   await waitForHttp(`http://${HOST}:${APP_PORT}/`, app, { name: 'The app server', timeoutMs: Infinity });
 
-  const width = Math.max(...DEMO_ACCOUNTS.map(([email]) => email.length));
+  // The back-office printed its demo accounts beside its own address when it started.
   console.log(
     [
       '',
-      `  Open http://${HOST}:${APP_PORT}/ in a browser (the back-office runs at http://${HOST}:${BACKOFFICE_PORT}).`,
-      '',
-      '  Demo accounts (e-mail / password):',
-      ...DEMO_ACCOUNTS.map(
-        ([email, password, note]) => `    ${email.padEnd(width)}  ${password.padEnd(10)}  ${note}`,
-      ),
+      `  Open http://${HOST}:${APP_PORT}/ in a browser (the back-office runs at http://${HOST}:${BACKOFFICE_PORT};`,
+      '  its demo accounts are listed above).',
       '',
       '  Press Ctrl-C to stop both servers.',
       '',

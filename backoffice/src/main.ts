@@ -1,50 +1,64 @@
+import closeWithGrace from 'close-with-grace';
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { DEMO_ACCOUNTS } from './db';
-import { buildServer } from './server';
+import { DEMO_ACCOUNTS, readSeedEvents } from './db/seed';
+import { buildServer, DEFAULT_SIGN_IN_LIMIT } from './server';
+
+function whole(name: string, fallback: string, max: number): number {
+  const text = process.env[name] || fallback;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value > max)
+    throw new Error(`${name} must be a whole number up to ${max}, not "${text}".`);
+  return value;
+}
 
 async function main(): Promise<void> {
-  const portSetting = process.env['BACKOFFICE_PORT'] || '8300';
-  const port = Number(portSetting);
+  const port = whole('BACKOFFICE_PORT', '8300', 65535);
   const host = process.env['BACKOFFICE_HOST'] || '127.0.0.1';
   // A relative BACKOFFICE_DB is taken from the working folder; the default lives beside the back-office sources.
   const dbSetting = process.env['BACKOFFICE_DB'] || resolve(__dirname, '../data/backoffice.db');
   const db = dbSetting === ':memory:' ? dbSetting : resolve(dbSetting);
   const origins = (process.env['BACKOFFICE_ORIGINS'] ?? '').split(',');
+  const publicUrl = process.env['BACKOFFICE_PUBLIC_URL'] || undefined;
+  const extraFile = process.env['BACKOFFICE_EXTRA_EVENTS'];
+  const attempts = whole('BACKOFFICE_SIGNIN_ATTEMPTS', String(DEFAULT_SIGN_IN_LIMIT.attempts), 1_000_000);
 
-  if (!/^\d+$/.test(portSetting) || port > 65535) {
-    throw new Error(`BACKOFFICE_PORT must be a port number, not "${portSetting}".`);
-  }
+  const extraEvents = extraFile ? readSeedEvents(resolve(extraFile)) : [];
   if (db !== ':memory:') mkdirSync(dirname(db), { recursive: true });
 
-  const app = await buildServer({ db, origins });
+  const app = await buildServer({
+    db,
+    origins,
+    publicUrl,
+    extraEvents,
+    signInLimit: { ...DEFAULT_SIGN_IN_LIMIT, attempts },
+  });
+  closeWithGrace({ delay: 5000 }, async ({ signal, err }) => {
+    if (err) console.error(err);
+    console.log(`Back-office stopping${signal ? ` (${signal})` : ''}.`);
+    await app.close();
+  });
+
   await app.listen({ port, host });
   const address = app.server.address();
   const shownPort = typeof address === 'object' && address ? address.port : port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
+  const width = Math.max(...DEMO_ACCOUNTS.map((account) => account.email.length));
   console.log(
     [
       `Back-office listening on http://${shownHost}:${shownPort}`,
+      ...(publicUrl ? [`Public address: ${app.publicUrl()}`] : []),
       `Database: ${db}`,
+      ...(extraEvents.length ? [`Extra events: ${extraEvents.length} from ${resolve(extraFile ?? '')}`] : []),
+      `Check-in and session codes: ${app.publicUrl()}/codes`,
       'Demo accounts (e-mail / password):',
       ...DEMO_ACCOUNTS.map(
         (account) =>
-          `  ${account.email} / ${account.password}  (${account.firstname} ${account.lastname}` +
-          `${account.forcePasswordChange ? ' (must change password)' : ''})`,
+          `  ${account.email.padEnd(width)}  ${account.password.padEnd(10)}  ` +
+          `${account.firstname} ${account.lastname}: ${account.note}`,
       ),
     ].join('\n'),
   );
-
-  let stopping = false;
-  const stop = async (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`Back-office stopping (${signal}).`);
-    await app.close();
-    process.exit(0);
-  };
-  process.on('SIGTERM', () => void stop('SIGTERM'));
-  process.on('SIGINT', () => void stop('SIGINT'));
 }
 
 main().catch((error: unknown) => {

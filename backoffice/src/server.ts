@@ -1,13 +1,47 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { openDatabase, type Db } from './db';
-import { Refusal, requireMember, ValidationError } from './http';
-import { accountRoutes } from './routes/accounts';
-import { eventRoutes } from './routes/events';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { SeedEvent } from './db/seed';
+import { auth } from './plugins/auth';
+import { context, publicAddress } from './plugins/context';
+import { errorHandling } from './plugins/errors';
+import type { SignInLimitOptions } from './plugins/sign-in-limit';
+import { authRoutes } from './routes/auth';
+import { avatarRoutes } from './routes/avatars';
+import { codeRoutes } from './routes/codes';
+import { eventRoutes, regionRoutes } from './routes/events';
 import { paymentRoutes } from './routes/payments';
+import { registrationRoutes } from './routes/registration';
 import { sessionRoutes } from './routes/sessions';
 import { supportRoutes } from './routes/support';
+import { userRoutes } from './routes/users';
+
+export interface Timeouts {
+  /** Longest time to receive a whole request, headers and body. */
+  requestMs: number;
+  /** Longest time to receive the headers of a request. */
+  headersMs: number;
+  /** Longest silence on a connection before it is closed. */
+  connectionMs: number;
+  /** How long an idle kept-alive connection is held open. */
+  keepAliveMs: number;
+  /** How often connections are checked against the request and header limits. */
+  checkIntervalMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  requestMs: 60_000,
+  headersMs: 10_000,
+  connectionMs: 15_000,
+  keepAliveMs: 5_000,
+  checkIntervalMs: 1_000,
+};
+
+export const DEFAULT_SIGN_IN_LIMIT: SignInLimitOptions = { attempts: 10, windowMs: 60_000 };
+
+/** Any request body but a picture. */
+export const BODY_LIMIT = 1024 * 1024;
 
 export interface ServerOptions {
   /** SQLite file, or ":memory:". */
@@ -20,48 +54,51 @@ export interface ServerOptions {
   outbox?: (line: string) => void;
   /** Fastify request logging, with secrets redacted. Off by default. */
   logger?: boolean;
-}
-
-export interface Context {
-  db: Db;
-  clock: () => Date;
-  outbox: (line: string) => void;
-  /** Route options that admit signed-in members only. */
-  signedIn: { preHandler: ReturnType<typeof requireMember> };
+  /** The address callers reach the back-office under, for the URLs it hands out; default: where it listens. */
+  publicUrl?: string;
+  /** Events added after the demo ones when the database is seeded. */
+  extraEvents?: readonly SeedEvent[];
+  /** Refused sign-ins allowed per caller address and per account in a window. */
+  signInLimit?: SignInLimitOptions;
+  timeouts?: Partial<Timeouts>;
 }
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/i;
 const APP_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'http://localhost'];
-
-const CLIENT_ERRORS: Record<number, string> = {
-  404: 'not_found',
-  405: 'method_not_allowed',
-  413: 'payload_too_large',
-  415: 'unsupported_media_type',
-};
 
 function isAllowedOrigin(origin: string, extra: readonly string[] = []): boolean {
   return LOOPBACK_ORIGIN.test(origin) || APP_ORIGINS.includes(origin) || extra.includes(origin);
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const clock = options.clock ?? (() => new Date());
-  const db = openDatabase(options.db, clock());
-  const context: Context = {
-    db,
-    clock,
-    outbox: options.outbox ?? ((line) => console.log(line)),
-    signedIn: { preHandler: requireMember(db, clock) },
-  };
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     logger: options.logger
       ? { redact: ['req.headers.authorization', 'req.body.password', 'req.body.avatar'] }
       : false,
-    bodyLimit: 1024 * 1024,
-  });
-  app.decorateRequest('member', null);
-  app.addHook('onClose', async () => context.db.close());
+    bodyLimit: BODY_LIMIT,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.connectionMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      requestTimeout: timeouts.requestMs,
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+      connectionsCheckingInterval: timeouts.checkIntervalMs,
+    },
+    ajv: {
+      // Every broken member is reported, in its own list, and nothing is converted to another type.
+      customOptions: { allErrors: true, coerceTypes: false, verbose: true, keywords: ['errorMessage'] },
+    },
+  }).withTypeProvider<TypeBoxTypeProvider>();
 
+  await app.register(context, {
+    db: options.db,
+    clock: options.clock ?? (() => new Date()),
+    outbox: options.outbox ?? ((line) => console.log(line)),
+    publicUrl: options.publicUrl === undefined ? undefined : publicAddress(options.publicUrl),
+    extraEvents: options.extraEvents ?? [],
+  });
+  await app.register(errorHandling, { logged: !!options.logger });
   const extra = (options.origins ?? []).map((origin) => origin.trim()).filter(Boolean);
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin === undefined || isAllowedOrigin(origin, extra)),
@@ -69,30 +106,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
   });
   await app.register(formbody);
+  await app.register(auth);
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof ValidationError) return reply.code(422).send(error.errors);
-    if (error instanceof Refusal) {
-      return reply.code(error.statusCode).send({ ...error.extra, message: error.message });
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      return reply
-        .code(status)
-        .send({ error: CLIENT_ERRORS[status] ?? 'bad_request', message: error.message });
-    }
-    request.log.error(error);
-    if (!options.logger) console.error(error);
-    return reply.code(500).send({ error: 'server_error', message: 'Something went wrong on the server.' });
-  });
-  app.setNotFoundHandler((request, reply) =>
-    reply.code(404).send({ error: 'not_found', message: `No route for ${request.method} ${request.url}.` }),
-  );
-
-  accountRoutes(app, context);
-  eventRoutes(app, context);
-  sessionRoutes(app, context);
-  supportRoutes(app, context);
-  paymentRoutes(app, context);
+  await app.register(authRoutes, { prefix: '/api', signIn: options.signInLimit ?? DEFAULT_SIGN_IN_LIMIT });
+  await app.register(userRoutes, { prefix: '/api/users' });
+  await app.register(registrationRoutes, { prefix: '/api/register' });
+  await app.register(eventRoutes, { prefix: '/api/events' });
+  await app.register(regionRoutes, { prefix: '/api/data/regions' });
+  await app.register(sessionRoutes, { prefix: '/api/event-sessions' });
+  await app.register(supportRoutes, { prefix: '/api/support' });
+  await app.register(avatarRoutes, { prefix: '/avatars' });
+  await app.register(paymentRoutes, { prefix: '/pay' });
+  await app.register(codeRoutes);
   return app;
 }

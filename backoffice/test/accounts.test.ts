@@ -145,7 +145,11 @@ describe('the user record', () => {
       expect(done.body.status).toBe('success');
       expect((await fresh.call('GET', '/api/user', { token })).body.user.force_password_change).toBe(false);
       await expect(fresh.signIn(LERATO, 'change1234')).rejects.toThrow('401');
-      await expect(fresh.signIn(LERATO, 'new-secret')).resolves.toEqual(expect.any(String));
+      // The next sign-in reads the record afresh: no change is asked for any more.
+      const next = await fresh.signIn(LERATO, 'new-secret');
+      expect((await fresh.call('GET', '/api/user', { token: next })).body.user.force_password_change).toBe(
+        false,
+      );
     } finally {
       await fresh.app.close();
     }
@@ -248,8 +252,8 @@ describe('registration', () => {
       { firstname: [expect.any(String)], lastname: [expect.any(String)], email: [expect.any(String)] },
     ],
     [
-      'a short password and missing names',
-      { email: 'new@morvenholt.example', password: '123' },
+      'a password over 50 characters and missing names',
+      { email: 'new@morvenholt.example', password: 'x'.repeat(51) },
       { firstname: [expect.any(String)], lastname: [expect.any(String)], password: [expect.any(String)] },
     ],
     [
@@ -301,5 +305,163 @@ describe('membership check by ID number', () => {
     const reply = await server.call('POST', '/api/register/token', { body });
     expect(reply.status).toBe(422);
     expect(reply.body).toEqual({ token: [expect.any(String)] });
+  });
+});
+
+describe('registration rules', () => {
+  let count = 0;
+  const account = (changes: Record<string, string>) => ({
+    firstname: 'Naledi',
+    lastname: 'Sithole',
+    email: `rules-${++count}@morvenholt.example`,
+    password: 'secret1',
+    ...changes,
+  });
+
+  it.each([
+    ['a name of two words', { firstname: 'Mary Anne' }, null],
+    ['a name of 100 letters', { lastname: 'a'.repeat(100) }, null],
+    ['a name of 101 letters', { lastname: 'a'.repeat(101) }, 'lastname'],
+    ['a name with an apostrophe', { lastname: "O'Brien" }, 'lastname'],
+    ['a name with a hyphen', { firstname: 'Anne-Marie' }, 'firstname'],
+    ['a name with a digit', { lastname: 'Member 42' }, 'lastname'],
+    ['a name with an accented letter', { firstname: 'Zoë' }, 'firstname'],
+    ['a name of spaces only', { firstname: '   ' }, 'firstname'],
+    ['an address of 200 characters', { email: `${'a'.repeat(181)}@morvenholt.example` }, null],
+    ['an address of 201 characters', { email: `${'b'.repeat(182)}@morvenholt.example` }, 'email'],
+    ['an address without a domain', { email: 'naledi@' }, 'email'],
+    ['an address with a space', { email: 'naledi sithole@morvenholt.example' }, 'email'],
+  ])('%s', async (_case, changes, refused) => {
+    const reply = await server.call('POST', '/api/register', { body: account(changes) });
+    if (refused === null) {
+      expect(reply.status).toBe(201);
+    } else {
+      expect(reply.status).toBe(422);
+      expect(reply.body).toEqual({ [refused]: [expect.any(String)] });
+    }
+  });
+
+  it('says which characters a name may hold', async () => {
+    const reply = await server.call('POST', '/api/register', { body: account({ firstname: 'Th4ndi' }) });
+    expect(reply.body.firstname[0]).toMatch(/letters/);
+  });
+});
+
+describe('passwords of 1 to 50 characters, wherever one is set or checked', () => {
+  let count = 0;
+  const register = (password: string) =>
+    server.call('POST', '/api/register', {
+      body: {
+        firstname: 'Pass',
+        lastname: 'Word',
+        email: `password-${++count}@morvenholt.example`,
+        password,
+      },
+    });
+  const routes: Record<string, (password: string) => Promise<number>> = {
+    registration: async (password) => (await register(password)).status,
+    'sign-in': async (password) => {
+      const registered = await register(password);
+      const username = registered.status === 201 ? registered.body.user.email : DEMO;
+      return (await server.call('POST', '/api/auth/token', { body: { username, password } })).status;
+    },
+    'password change': async (password) => {
+      const { body } = await register('secret1');
+      const token = await server.signIn(body.user.email, 'secret1');
+      return (await server.call('POST', '/api/users/change-password', { token, body: { password } })).status;
+    },
+  };
+
+  it.each([
+    ['registration', 1, 201],
+    ['registration', 50, 201],
+    ['registration', 51, 422],
+    ['registration', 0, 422],
+    ['sign-in', 1, 200],
+    ['sign-in', 50, 200],
+    ['sign-in', 51, 400],
+    ['sign-in', 0, 400],
+    ['password change', 1, 200],
+    ['password change', 50, 200],
+    ['password change', 51, 422],
+    ['password change', 0, 422],
+  ])('%s with %i characters answers %i', async (route, length, status) => {
+    expect(await routes[route]('p'.repeat(length))).toBe(status);
+  });
+});
+
+describe('refused sign-ins', () => {
+  it.each([
+    ['one account from one address', () => ({ username: DEMO, from: '10.0.0.1' })],
+    ['one account from many addresses', (i: number) => ({ username: DEMO, from: `10.0.1.${i}` })],
+    [
+      'many accounts from one address',
+      (i: number) => ({ username: `nobody-${i}@morvenholt.example`, from: '10.0.0.2' }),
+    ],
+  ])(
+    '%s: after ten a minute even the right password waits for the window to pass',
+    async (_case, attempt) => {
+      const fresh = await startServer();
+      try {
+        const post = (username: string, password: string, from: string) =>
+          fresh.call('POST', '/api/auth/token', { body: { username, password }, from });
+        for (let i = 1; i <= 10; i++) {
+          const { username, from } = attempt(i);
+          expect((await post(username, 'not-the-password', from)).status).toBe(401);
+        }
+        const { username, from } = attempt(11);
+        const limited = await post(username, 'not-the-password', from);
+        expect(limited.status).toBe(429);
+        expect(limited.body).toEqual({ error: 'too_many_attempts', message: expect.any(String) });
+        expect(Number(limited.raw.headers['retry-after'])).toBeGreaterThan(0);
+
+        // The demo member, with the right password, from an address the case holds up.
+        const demoFrom = attempt(12).from;
+        expect((await post(DEMO, 'demo1234', demoFrom)).status).toBe(429);
+        // Others are not held up.
+        expect((await post(SIPHO, 'demo1234', '10.9.9.9')).status).toBe(200);
+
+        fresh.advance(61_000);
+        expect((await post(DEMO, 'demo1234', demoFrom)).status).toBe(200);
+      } finally {
+        await fresh.app.close();
+      }
+    },
+  );
+
+  it('does not count signing in with the right password', async () => {
+    const fresh = await startServer();
+    try {
+      const tokens = [];
+      for (let i = 0; i < 12; i++) tokens.push(await fresh.signIn(SIPHO, 'demo1234', '10.0.0.5'));
+      expect(new Set(tokens).size).toBe(12);
+    } finally {
+      await fresh.app.close();
+    }
+  });
+});
+
+describe('a password change', () => {
+  it.each([
+    ['the token that made the change', 200, 'changer'],
+    ['another token of the member', 401, 'other'],
+    ["another member's token", 200, 'someone else'],
+  ])('leaves %s answering %i', async (_case, status, which) => {
+    const fresh = await startServer();
+    try {
+      const tokens: Record<string, string> = {
+        changer: await fresh.signIn(SIPHO),
+        other: await fresh.signIn(SIPHO),
+        'someone else': await fresh.signIn(DEMO),
+      };
+      const change = await fresh.call('POST', '/api/users/change-password', {
+        token: tokens['changer'],
+        body: { password: 'another-secret' },
+      });
+      expect(change.status).toBe(200);
+      expect((await fresh.call('GET', '/api/user', { token: tokens[which] })).status).toBe(status);
+    } finally {
+      await fresh.app.close();
+    }
   });
 });

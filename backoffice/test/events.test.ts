@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MARKUP_EVENT, QUOTES_EVENT } from './fixtures';
 import { LERATO, SIPHO, startServer, type TestServer } from './helpers';
 
 const RSVP_PASSWORD = 'zavre2026';
@@ -7,7 +8,7 @@ const OPEN_EVENING = 1;
 const MARKET_UPDATE = 2; // demo member attends
 const MASTERCLASS = 3; // demo member attends; billable, unpaid
 const FULL_WORKSHOP = 4;
-const MARKUP_SEMINAR = 5;
+const REPORT_SEMINAR = 5;
 
 const EVENT_MEMBERS = [
   'id',
@@ -91,11 +92,35 @@ describe('upcoming events', () => {
     const national = list.filter((e) => e.region === null);
     expect(national).toHaveLength(1);
     expect(national[0].region_id).toBeNull();
-    expect(byTitle('Markup Test Seminar').description).toContain('<img src=x onerror="window.__xss=1">');
     expect(byTitle('Open Networking Evening')).toBeDefined();
-    expect(list.some((e) => /'/.test(e.title) && /"/.test(e.title) && /;/.test(e.title))).toBe(true);
     expect(new Set(list.map((e) => e.region_id))).toEqual(new Set([1, 2, 3, 4, null]));
     expect(list.find((e) => e.id === MARKET_UPDATE).region).toEqual({ id: 1, name: 'Gauteng' });
+  });
+
+  it('adds the fixture events of the tests after the demo ones, their texts unchanged', async () => {
+    const fixtures = await startServer({ extraEvents: [MARKUP_EVENT, QUOTES_EVENT] });
+    try {
+      const token = await fixtures.signIn();
+      const list = (await fixtures.call('GET', '/api/events', { token })).body.events as any[];
+      expect(list).toHaveLength(17);
+      const markup = list.find((e) => e.title === MARKUP_EVENT.title);
+      const quotes = list.find((e) => e.title === QUOTES_EVENT.title);
+      expect(markup).toMatchObject({ id: 17, description: MARKUP_EVENT.description, code: 'ZAV-EV-0017' });
+      expect(quotes).toMatchObject({
+        id: 18,
+        subtitle: QUOTES_EVENT.subtitle,
+        description: QUOTES_EVENT.description,
+      });
+      const sessions = await fixtures.call('GET', '/api/events/sessions/17', { token });
+      expect(sessions.body.sessions.map((s: any) => s.code)).toEqual(['S1701', 'S1702', 'S1703']);
+      const rsvp = await fixtures.call('POST', '/api/events/rsvp/18', {
+        token,
+        body: { password: RSVP_PASSWORD },
+      });
+      expect(rsvp.status).toBe(200);
+    } finally {
+      await fixtures.app.close();
+    }
   });
 
   it("marks the signed-in member's RSVPs and lists them under by-user", async () => {
@@ -180,39 +205,58 @@ describe('sessions, packages and products, regions', () => {
 
 describe('RSVP and withdrawal', () => {
   it.each([
-    ['the wrong password', MARKUP_SEMINAR, { password: 'zavre2025' }, 422],
-    ['no password', MARKUP_SEMINAR, {}, 422],
-    ['an empty password', MARKUP_SEMINAR, { password: '' }, 422],
-    ['a password that is not text', MARKUP_SEMINAR, { password: 2026 }, 422],
-    ['a full event, with the right password', FULL_WORKSHOP, { password: RSVP_PASSWORD }, 422],
-    ['an unknown event', 999, { password: RSVP_PASSWORD }, 404],
-  ])('refuses %s with a message', async (_case, id, body, status) => {
+    ['the wrong password', REPORT_SEMINAR, { password: 'zavre2025' }, 422, 'The RSVP password is incorrect.'],
+    ['no password', REPORT_SEMINAR, {}, 422, 'The RSVP password is required.'],
+    ['an empty password', REPORT_SEMINAR, { password: '' }, 422, 'The RSVP password is required.'],
+    [
+      'a password that is not text',
+      REPORT_SEMINAR,
+      { password: 2026 },
+      422,
+      'The RSVP password is required.',
+    ],
+    [
+      'a password too long to be one',
+      REPORT_SEMINAR,
+      { password: 'z'.repeat(51) },
+      422,
+      'The RSVP password is incorrect.',
+    ],
+    [
+      'a full event, with the right password',
+      FULL_WORKSHOP,
+      { password: RSVP_PASSWORD },
+      422,
+      'This event is fully booked.',
+    ],
+    ['an unknown event', 999, { password: RSVP_PASSWORD }, 404, 'The event could not be found.'],
+  ])('refuses %s with a message', async (_case, id, body, status, message) => {
     const reply = await server.call('POST', `/api/events/rsvp/${id}`, { token: sipho, body });
     expect(reply.status).toBe(status);
-    expect(reply.body.message).toEqual(expect.any(String));
+    expect(reply.body.message).toBe(message);
     expect((await events(sipho, '/api/events/by-user')).map((e) => e.id)).not.toContain(id);
   });
 
   it('accepts the right password, a repeated RSVP, and a withdrawal', async () => {
-    const before = (await events(sipho)).find((e) => e.id === MARKUP_SEMINAR);
-    const reply = await server.call('POST', `/api/events/rsvp/${MARKUP_SEMINAR}`, {
+    const before = (await events(sipho)).find((e) => e.id === REPORT_SEMINAR);
+    const reply = await server.call('POST', `/api/events/rsvp/${REPORT_SEMINAR}`, {
       token: sipho,
       body: { password: RSVP_PASSWORD },
     });
     expect(reply.status).toBe(200);
     expect(reply.body.status).toBe('success');
-    const again = await server.call('POST', `/api/events/rsvp/${MARKUP_SEMINAR}`, {
+    const again = await server.call('POST', `/api/events/rsvp/${REPORT_SEMINAR}`, {
       token: sipho,
       body: { password: 'x' },
     });
     expect(again.status).toBe(200);
 
-    const after = (await events(sipho)).find((e) => e.id === MARKUP_SEMINAR);
+    const after = (await events(sipho)).find((e) => e.id === REPORT_SEMINAR);
     expect(after.user_rsvpd).not.toBeNull();
     expect(after.event_users_count.count).toBe(before.event_users_count.count + 1);
     expect(after.space_remaining).toBe(before.space_remaining - 1);
 
-    const withdrawn = await server.call('POST', `/api/events/unrsvp/${MARKUP_SEMINAR}`, {
+    const withdrawn = await server.call('POST', `/api/events/unrsvp/${REPORT_SEMINAR}`, {
       token: sipho,
       body: {},
     });
@@ -297,7 +341,7 @@ describe('orders and payment', () => {
     );
   });
 
-  it('answers without a payment page when nothing is left to pay', async () => {
+  it('answers without a payment page when nothing is left to pay, and free items pay for nothing', async () => {
     const reply = await server.call('POST', `/api/events/order/${MASTERCLASS}`, {
       token: sipho,
       body: { event_id: MASTERCLASS, packages: [], products: [{ product: 2, quantity: 3 }] },
@@ -305,6 +349,27 @@ describe('orders and payment', () => {
     expect(reply.status).toBe(200);
     expect(reply.body.transaction).toBe(true);
     expect(reply.body.payment_url).toBeUndefined();
+    const event = (await events(sipho)).find((e) => e.id === MASTERCLASS);
+    expect(event).toMatchObject({ billable: true, user_paid: false });
+  });
+
+  it('posts the payment form back to its own page, which then shows the payment as received', async () => {
+    const order = await server.call('POST', `/api/events/order/${MASTERCLASS}`, {
+      token: sipho,
+      body: { packages: [{ package: 2, quantity: 1 }] },
+    });
+    const path = new URL(order.body.payment_url).pathname;
+    const page = await server.app.inject({ method: 'GET', url: path });
+    expect(page.body).toMatch(/<form method="post"><button type="submit">Pay now<\/button><\/form>/);
+    const paid = await server.app.inject({
+      method: 'POST',
+      url: path,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: '',
+    });
+    expect(paid.statusCode).toBe(303);
+    expect(new URL(String(paid.headers.location), `http://localhost${path}`).pathname).toBe(path);
+    expect((await events(sipho)).find((e) => e.id === MASTERCLASS).user_paid).toBe(true);
   });
 
   it.each([
@@ -352,6 +417,10 @@ describe('session check-in and check-out', () => {
     expect(unknown.status).toBe(422);
     expect(unknown.body.message).toEqual(expect.any(String));
     expect((await call('checkin', 12345)).status).toBe(422);
+
+    const unknownOut = await call('checkout', 'ZZZZZ');
+    expect(unknownOut.status).toBe(422);
+    expect(unknownOut.body).toEqual({ status: 'error', message: expect.any(String) });
 
     const never = await call('checkout', 'S0302');
     expect(never.status).toBe(200);

@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, existsSync, rmSync } from 'node:fs';
+import { mkdtempSync, existsSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/server';
+import { MARKUP_EVENT } from './fixtures';
 import { startServer, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -92,6 +93,8 @@ describe('the back-office process', () => {
   const root = resolve(__dirname, '../..');
   const folder = mkdtempSync(join(tmpdir(), 'backoffice-'));
   const dbFile = join(folder, 'nested', 'backoffice.db');
+  const extraFile = join(folder, 'events.json');
+  writeFileSync(extraFile, JSON.stringify([MARKUP_EVENT]));
   const children: ChildProcess[] = [];
   afterAll(() => {
     for (const child of children)
@@ -100,10 +103,10 @@ describe('the back-office process', () => {
   });
 
   /** Starts the server on a free port; resolves with its address and the output seen so far. */
-  function run() {
+  function run(env: Record<string, string> = {}) {
     const child = spawn(process.execPath, ['--import', 'tsx', 'backoffice/src/main.ts'], {
       cwd: root,
-      env: { ...process.env, BACKOFFICE_PORT: '0', BACKOFFICE_DB: dbFile },
+      env: { ...process.env, BACKOFFICE_PORT: '0', BACKOFFICE_DB: dbFile, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     children.push(child);
@@ -122,10 +125,11 @@ describe('the back-office process', () => {
   }
 
   it('creates and seeds its database on first start, keeps it, logs no secret and stops on SIGTERM', async () => {
-    const first = run();
+    const first = run({ BACKOFFICE_EXTRA_EVENTS: extraFile });
     const base = await first.listening;
     expect(existsSync(dbFile)).toBe(true);
-    expect(first.output()).toContain('demo@morvenholt.example');
+    expect(first.output().match(/demo@morvenholt\.example/g)).toHaveLength(1);
+    expect(first.output()).toContain(`Check-in and session codes: ${base}/codes`);
 
     const post = (path: string, body: unknown, token?: string) =>
       fetch(base + path, {
@@ -164,8 +168,37 @@ describe('the back-office process', () => {
     const events = await fetch(again + '/api/events', {
       headers: { authorization: `Bearer ${access_token}` },
     });
-    expect(((await events.json()) as { events: unknown[] }).events).toHaveLength(15);
+    const list = ((await events.json()) as { events: { title: string }[] }).events;
+    expect(list).toHaveLength(16);
+    expect(list.filter((e) => e.title === MARKUP_EVENT.title)).toHaveLength(1);
     second.child.kill('SIGINT');
     expect(await second.exited).toBe(0);
+  });
+});
+
+describe('the fixture events setting', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'backoffice-extra-'));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  it.each([
+    ['a file that is not JSON', '[{"title": '],
+    ['events without their members', JSON.stringify([{ title: 'Half an event' }])],
+    ['a record in place of a list', JSON.stringify(MARKUP_EVENT)],
+  ])('refuses %s with a message, before anything is stored', async (_case, text) => {
+    const file = join(folder, 'events.json');
+    writeFileSync(file, text);
+    const dbFile = join(folder, 'refused.db');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'backoffice/src/main.ts'], {
+      cwd: resolve(__dirname, '../..'),
+      env: { ...process.env, BACKOFFICE_PORT: '0', BACKOFFICE_DB: dbFile, BACKOFFICE_EXTRA_EVENTS: file },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    const code = await new Promise<number | null>((done) => child.on('exit', done));
+    expect(code).toBe(1);
+    expect(output).toContain(file);
+    expect(existsSync(dbFile)).toBe(false);
   });
 });

@@ -1,8 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type Static } from 'typebox';
 import { displayDateTime, displayTime, parts, toLocalText } from '../dates';
-import { type Body, bodyOf, idParam, memberOf, origin, positiveId, Refusal, Rules } from '../http';
+import { memberOf } from '../plugins/auth';
+import { Refusal, ValidationError } from '../plugins/errors';
+import { IdParams, Text } from '../schemas';
 import { newReference, verifyPassword } from '../security';
-import type { Context } from '../server';
 
 interface EventRow {
   id: number;
@@ -45,11 +47,17 @@ interface SessionRow {
   checked_out_at: string | null;
 }
 
-/** Events as one member sees them; `@member` is the member's id. */
+/**
+ * Events as one member sees them; `@member` is the member's id. The member has paid for an event once an order
+ * with an amount to pay is paid: an order of free items alone pays for nothing.
+ */
 const EVENT_SELECT = `
   SELECT e.*, r.name AS region_name,
     (SELECT COUNT(*) FROM event_users c WHERE c.event_id = e.id) AS rsvp_count,
-    EXISTS (SELECT 1 FROM orders o WHERE o.event_id = e.id AND o.user_id = @member AND o.status = 'paid') AS user_paid,
+    EXISTS (
+      SELECT 1 FROM orders o
+      WHERE o.event_id = e.id AND o.user_id = @member AND o.status = 'paid' AND o.total_cents > 0
+    ) AS user_paid,
     eu.id AS rsvp_id, eu.created_at AS rsvp_at, eu.checked_in_at, eu.checkin_latitude, eu.checkin_longitude
   FROM events e
   LEFT JOIN regions r ON r.id = e.region_id
@@ -130,7 +138,60 @@ interface OrderLine {
   quantity: number;
 }
 
-export function eventRoutes(app: FastifyInstance, { db, clock, signedIn }: Context): void {
+const NOT_FOUND = 'The event could not be found.';
+const RSVP_PASSWORD_MAX = 50;
+
+/** An order line's item: its id as a number or as text, as the app sends it. */
+const itemId = (kind: string) =>
+  Type.Union([Type.Integer(), Type.String({ maxLength: 20 })], {
+    errorMessage: { anyOf: `The selected ${kind} is not offered for this event.` },
+  });
+
+const quantity = Type.Integer({
+  minimum: 1,
+  maximum: 1000,
+  errorMessage: {
+    type: 'The quantity must be a whole number from 1 to 1000.',
+    minimum: 'The quantity must be a whole number from 1 to 1000.',
+    maximum: 'The quantity must be a whole number from 1 to 1000.',
+  },
+});
+
+const OrderBody = Type.Object({
+  event_id: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 })])),
+  packages: Type.Optional(
+    Type.Array(Type.Object({ package: itemId('package'), quantity }), { maxItems: 200 }),
+  ),
+  products: Type.Optional(
+    Type.Array(Type.Object({ product: itemId('product'), quantity }), { maxItems: 200 }),
+  ),
+});
+
+const coordinate = (member: string, limit: number) =>
+  Type.Optional(
+    Type.Number({
+      minimum: -limit,
+      maximum: limit,
+      errorMessage: Object.fromEntries(
+        ['type', 'minimum', 'maximum'].map((keyword) => [
+          keyword,
+          `The ${member} must be a number between -${limit} and ${limit}.`,
+        ]),
+      ),
+    }),
+  );
+
+/** A positive whole identifier written as text, or null. */
+function positiveId(raw: number | string): number | null {
+  const text = String(raw).trim();
+  return /^[1-9]\d{0,9}$/.test(text) ? Number(text) : null;
+}
+
+/** Events, their sessions and offers, RSVPs, event check-in and orders; every route needs a signed-in member. */
+export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db, clock } = app;
+  app.addHook('onRequest', app.authenticate);
+
   const now = () => toLocalText(clock());
   const upcoming = db.prepare<[{ member: number; now: string }], EventRow>(
     `${EVENT_SELECT} AND e."end" > @now ORDER BY e.start, e.id`,
@@ -142,7 +203,6 @@ export function eventRoutes(app: FastifyInstance, { db, clock, signedIn }: Conte
   const eventByCode = db.prepare<[{ member: number; code: string }], EventRow>(
     `${EVENT_SELECT} AND e.code = @code COLLATE NOCASE`,
   );
-  const regions = db.prepare('SELECT id, name FROM regions ORDER BY id');
   const sessionsOf = db.prepare<[number, number], SessionRow>(
     `SELECT s.*, su.id AS attendance_id, su.checked_in_at, su.checked_out_at
      FROM sessions s LEFT JOIN session_users su ON su.session_id = s.id AND su.user_id = ?
@@ -183,180 +243,189 @@ export function eventRoutes(app: FastifyInstance, { db, clock, signedIn }: Conte
     'SELECT title, price_cents FROM products WHERE id = ? AND event_id = ?',
   );
 
-  const findEvent = (request: FastifyRequest): EventRow => {
-    const id = idParam(request);
-    const row = id === null ? undefined : oneEvent.get({ member: memberOf(request).id, id });
-    if (!row) throw new Refusal(404, 'The event could not be found.', { error: 'not_found' });
+  /** The event of the path, as the member sees it; 404 when there is none. */
+  const findEvent = (memberId: number, id: string): EventRow => {
+    const row = oneEvent.get({ member: memberId, id: Number(id) });
+    if (!row) throw new Refusal(404, NOT_FOUND, { error: 'not_found' });
     return row;
   };
+  const byId = { schema: { params: IdParams }, config: { notFound: NOT_FOUND } };
 
-  app.get('/api/events', signedIn, async (request) => {
+  app.get('/', async (request) => {
     const member = memberOf(request).id;
     return { events: upcoming.all({ member, now: now() }).map((row) => eventRecord(row, member)) };
   });
 
-  app.get('/api/data/regions', signedIn, async () => ({
-    regions: regions.all(),
-  }));
-
-  app.get('/api/events/by-user', signedIn, async (request) => {
+  app.get('/by-user', async (request) => {
     const member = memberOf(request).id;
     return { events: mine.all({ member, now: now() }).map((row) => eventRecord(row, member)) };
   });
 
-  app.get('/api/events/sessions/:id', signedIn, async (request) => {
-    const event = findEvent(request);
+  app.get('/sessions/:id', byId, async (request) => {
     const member = memberOf(request).id;
-    const rows = sessionsOf.all(member, event.id);
-    return { sessions: rows.map((row) => sessionRecord(row, member)) };
+    const event = findEvent(member, request.params.id);
+    return { sessions: sessionsOf.all(member, event.id).map((row) => sessionRecord(row, member)) };
   });
 
-  app.get('/api/events/packages-products/:id', signedIn, async (request) => {
-    const event = findEvent(request);
-    const groups = packageGroups.all(event.id);
-    const products = productsOf.all(event.id);
+  app.get('/packages-products/:id', byId, async (request) => {
+    const event = findEvent(memberOf(request).id, request.params.id);
     return {
-      packages: groups.map((group) => ({
+      packages: packageGroups.all(event.id).map((group) => ({
         id: group.id,
         title: group.title,
         items: packageItems
           .all(group.id)
           .map((i) => ({ id: i.id, title: i.title, price: rand(i.price_cents) })),
       })),
-      products: products.map((p) => ({ id: p.id, title: p.title, price: rand(p.price_cents), type: p.type })),
+      products: productsOf
+        .all(event.id)
+        .map((p) => ({ id: p.id, title: p.title, price: rand(p.price_cents), type: p.type })),
     };
   });
 
-  app.post('/api/events/rsvp/:id', signedIn, async (request, reply) => {
-    const event = findEvent(request);
-    const member = memberOf(request).id;
-    const body = bodyOf(request);
-    if (event.rsvp_id !== null)
-      return { status: 'success', message: `You have already RSVP'd for ${event.title}.` };
-    if (event.end <= now() || event.closed === 1) {
-      return reply.code(422).send({ status: 'error', message: 'RSVPs for this event are closed.' });
-    }
-    if (event.rsvp_password_hash !== null) {
-      const typed = body.password;
-      if (typeof typed !== 'string' || typed === '') {
-        return reply.code(422).send({ status: 'error', message: 'The RSVP password is required.' });
-      }
-      if (!(await verifyPassword(typed, event.rsvp_password_hash))) {
-        return reply.code(422).send({ status: 'error', message: 'The RSVP password is incorrect.' });
-      }
-    }
-    const accepted = db.transaction(() => {
-      const { count } = rsvpCount.get(event.id) as { count: number };
-      if (count >= event.max_attendees) return false;
-      insertRsvp.run(event.id, member, clock().toISOString());
-      return true;
-    })();
-    if (!accepted) return reply.code(422).send({ status: 'error', message: 'This event is fully booked.' });
-    return { status: 'success', message: `You have successfully RSVP'd for ${event.title}.` };
-  });
+  const rsvpRefusal = (message: string) => new Refusal(422, message, { status: 'error' });
 
-  app.post('/api/events/unrsvp/:id', signedIn, async (request) => {
-    const event = findEvent(request);
-    bodyOf(request); // refuses a body that is not a record; none is read
+  app.post(
+    '/rsvp/:id',
+    {
+      schema: { params: IdParams, body: Type.Object({ password: Type.Optional(Type.String()) }) },
+      config: {
+        notFound: NOT_FOUND,
+        invalid: { statusCode: 422, body: { status: 'error', message: 'The RSVP password is required.' } },
+      },
+    },
+    async (request) => {
+      const member = memberOf(request).id;
+      const event = findEvent(member, request.params.id);
+      if (event.rsvp_id !== null) {
+        return { status: 'success', message: `You have already RSVP'd for ${event.title}.` };
+      }
+      if (event.end <= now() || event.closed === 1) throw rsvpRefusal('RSVPs for this event are closed.');
+      if (event.rsvp_password_hash !== null) {
+        const typed = request.body.password ?? '';
+        if (typed === '') throw rsvpRefusal('The RSVP password is required.');
+        // No RSVP password is longer, so a longer text is wrong without being hashed.
+        if (typed.length > RSVP_PASSWORD_MAX || !(await verifyPassword(typed, event.rsvp_password_hash))) {
+          throw rsvpRefusal('The RSVP password is incorrect.');
+        }
+      }
+      const accepted = db.transaction(() => {
+        const { count } = rsvpCount.get(event.id) ?? { count: 0 };
+        if (count >= event.max_attendees) return false;
+        insertRsvp.run(event.id, member, clock().toISOString());
+        return true;
+      })();
+      if (!accepted) throw rsvpRefusal('This event is fully booked.');
+      return { status: 'success', message: `You have successfully RSVP'd for ${event.title}.` };
+    },
+  );
+
+  // The app sends an empty record; any other record is ignored.
+  app.post('/unrsvp/:id', { ...byId, schema: { ...byId.schema, body: Type.Object({}) } }, async (request) => {
+    const event = findEvent(memberOf(request).id, request.params.id);
     if (event.rsvp_id === null)
       return { status: 'success', message: `You had not RSVP'd for ${event.title}.` };
     dropRsvp.run(event.rsvp_id);
     return { status: 'success', message: `Your RSVP for ${event.title} has been withdrawn.` };
   });
 
-  app.post('/api/events/checkin', signedIn, async (request) => {
-    const member = memberOf(request).id;
-    const rules = new Rules(bodyOf(request));
-    const code = rules.text('code', { required: true, max: 100 });
-    const latitude = rules.number('latitude', -90, 90);
-    const longitude = rules.number('longitude', -180, 180);
-    rules.check();
-    const event = eventByCode.get({ member, code: (code as string).trim() });
-    if (!event) return { status: 'error', message: 'The code you have entered is not valid.' };
-    if (event.rsvp_id === null)
-      return { status: 'error', message: `You have not RSVP'd for ${event.title}.` };
-    if (event.end <= now()) return { status: 'error', message: `${event.title} has already ended.` };
-    if (event.checked_in_at !== null) {
-      return { status: 'success', message: `You are already checked in for ${event.title}.` };
-    }
-    checkIn.run(clock().toISOString(), latitude ?? null, longitude ?? null, event.rsvp_id);
-    return { status: 'success', message: `You have successfully checked in for ${event.title}.` };
-  });
+  app.post(
+    '/checkin',
+    {
+      schema: {
+        body: Type.Object({
+          code: Text(100),
+          latitude: coordinate('latitude', 90),
+          longitude: coordinate('longitude', 180),
+        }),
+      },
+    },
+    async (request) => {
+      const member = memberOf(request).id;
+      const { code, latitude, longitude } = request.body;
+      const event = eventByCode.get({ member, code: code.trim() });
+      if (!event) return { status: 'error', message: 'The code you have entered is not valid.' };
+      if (event.rsvp_id === null)
+        return { status: 'error', message: `You have not RSVP'd for ${event.title}.` };
+      if (event.end <= now()) return { status: 'error', message: `${event.title} has already ended.` };
+      if (event.checked_in_at !== null) {
+        return { status: 'success', message: `You are already checked in for ${event.title}.` };
+      }
+      checkIn.run(clock().toISOString(), latitude ?? null, longitude ?? null, event.rsvp_id);
+      return { status: 'success', message: `You have successfully checked in for ${event.title}.` };
+    },
+  );
 
-  app.post('/api/events/order/:id', signedIn, async (request) => {
-    const event = findEvent(request);
-    const member = memberOf(request).id;
-    const body = bodyOf(request);
-    const lines = orderLines(body, event.id);
-    const total = lines.reduce((sum, line) => sum + line.unit_price_cents * line.quantity, 0);
-    const reference = newReference();
-    const stamp = clock().toISOString();
-    db.transaction(() => {
-      const orderId = insertOrder.run(
+  app.post(
+    '/order/:id',
+    { schema: { params: IdParams, body: OrderBody }, config: { notFound: NOT_FOUND } },
+    async (request) => {
+      const member = memberOf(request).id;
+      const event = findEvent(member, request.params.id);
+      const lines = orderLines(request.body, event.id);
+      const total = lines.reduce((sum, line) => sum + line.unit_price_cents * line.quantity, 0);
+      const reference = newReference();
+      const stamp = clock().toISOString();
+      // An order of free items has nothing left to pay; it does not count as paying for the event.
+      db.transaction(() => {
+        const orderId = insertOrder.run(
+          reference,
+          event.id,
+          member,
+          total,
+          total === 0 ? 'paid' : 'pending',
+          stamp,
+          total === 0 ? stamp : null,
+        ).lastInsertRowid;
+        for (const l of lines)
+          insertOrderLine.run(orderId, l.kind, l.item_id, l.title, l.unit_price_cents, l.quantity);
+      })();
+      if (total === 0)
+        return { transaction: true, reference, total: 0, message: 'Your order has been placed.' };
+      return {
+        transaction: true,
         reference,
-        event.id,
-        member,
-        total,
-        total === 0 ? 'paid' : 'pending',
-        stamp,
-        total === 0 ? stamp : null,
-      ).lastInsertRowid;
-      for (const l of lines)
-        insertOrderLine.run(orderId, l.kind, l.item_id, l.title, l.unit_price_cents, l.quantity);
-    })();
-    if (total === 0)
-      return { transaction: true, reference, total: 0, message: 'Your order has been placed.' };
-    return {
-      transaction: true,
-      reference,
-      total: rand(total),
-      payment_url: `${origin(request)}/pay/${reference}`,
-    };
-  });
+        total: rand(total),
+        payment_url: `${app.publicUrl()}/pay/${reference}`,
+      };
+    },
+  );
 
-  /** Checks the order lines of a body against the event's offer; throws a ValidationError when any is wrong. */
-  function orderLines(body: Body, eventId: number): OrderLine[] {
-    const rules = new Rules(body);
-    if (body.event_id !== undefined && String(body.event_id) !== String(eventId)) {
-      rules.fail('event_id', 'The event_id does not match the event.');
+  /** Checks the order lines against the event's offer; throws a ValidationError when any is wrong. */
+  function orderLines(body: Static<typeof OrderBody>, eventId: number): OrderLine[] {
+    const errors: Record<string, string[]> = {};
+    const fail = (member: string, text: string) => (errors[member] ??= []).push(text);
+    if (body.event_id !== undefined && String(body.event_id).trim() !== String(eventId)) {
+      fail('event_id', 'The event_id does not match the event.');
     }
     const lines: OrderLine[] = [];
-    for (const kind of ['package', 'product'] as const) {
-      const member = `${kind}s`;
-      const list = body[member] ?? [];
-      if (!Array.isArray(list)) {
-        rules.fail(member, `The ${member} must be a list.`);
-        continue;
+    const choose = (kind: 'package' | 'product', index: number, raw: number | string, count: number) => {
+      const id = positiveId(raw);
+      const found = id === null ? undefined : (kind === 'package' ? packageItem : product).get(id, eventId);
+      if (!found || id === null) {
+        fail(`${kind}s.${index}.${kind}`, `The selected ${kind} is not offered for this event.`);
+      } else {
+        lines.push({
+          kind,
+          item_id: id,
+          title: found.title,
+          unit_price_cents: found.price_cents,
+          quantity: count,
+        });
       }
-      list.forEach((entry: unknown, index) => {
-        const at = `${member}.${index}`;
-        if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) {
-          rules.fail(at, `Each of the ${member} must be an object with ${kind} and quantity.`);
-          return;
-        }
-        const { [kind]: rawId, quantity } = entry as Record<string, unknown>;
-        const id = positiveId(
-          typeof rawId === 'number' || typeof rawId === 'string' ? String(rawId).trim() : '',
-        );
-        const found = id === null ? undefined : (kind === 'package' ? packageItem : product).get(id, eventId);
-        if (!found) rules.fail(`${at}.${kind}`, `The selected ${kind} is not offered for this event.`);
-        if (typeof quantity !== 'number' || !Number.isInteger(quantity) || quantity < 1 || quantity > 1000) {
-          rules.fail(`${at}.quantity`, 'The quantity must be a whole number from 1 to 1000.');
-        } else if (found) {
-          lines.push({
-            kind,
-            item_id: id!,
-            title: found.title,
-            unit_price_cents: found.price_cents,
-            quantity,
-          });
-        }
-      });
+    };
+    body.packages?.forEach((line, index) => choose('package', index, line.package, line.quantity));
+    body.products?.forEach((line, index) => choose('product', index, line.product, line.quantity));
+    if (!body.packages?.length && !body.products?.length) {
+      fail('packages', 'Please select at least one package or product.');
     }
-    const wellFormed = [body.packages, body.products].every((list) => list == null || Array.isArray(list));
-    const listed = [body.packages, body.products].some((list) => Array.isArray(list) && list.length > 0);
-    if (wellFormed && !listed) rules.fail('packages', 'Please select at least one package or product.');
-    rules.check();
+    if (Object.keys(errors).length > 0) throw new ValidationError(errors);
     return lines;
   }
-}
+};
+
+/** The regions an event may belong to. */
+export const regionRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const regions = app.db.prepare('SELECT id, name FROM regions ORDER BY id');
+  app.get('/', { onRequest: app.authenticate }, async () => ({ regions: regions.all() }));
+};

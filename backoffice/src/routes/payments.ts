@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { escapeHtml } from '../http';
-import type { Context } from '../server';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { escapeHtml, sendPage } from '../html';
 
 interface OrderRow {
   id: number;
@@ -14,28 +14,11 @@ interface OrderRow {
 const zar = (cents: number) =>
   'ZAR ' + (cents / 100).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
-function page(reply: FastifyReply, status: number, title: string, body: string) {
-  return reply
-    .code(status)
-    .type('text/html; charset=utf-8')
-    .header(
-      'Content-Security-Policy',
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
-    )
-    .send(
-      `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
-        `<meta name="viewport" content="width=device-width, initial-scale=1">` +
-        `<title>${escapeHtml(title)}</title><style>` +
-        `body{font-family:system-ui,sans-serif;max-width:32rem;margin:2rem auto;padding:0 1rem;color:#222}` +
-        `table{width:100%;border-collapse:collapse}td{padding:.3rem 0;border-bottom:1px solid #ddd}` +
-        `td.amount{text-align:right}button{font-size:1.1rem;padding:.7rem 2rem;margin-top:1.5rem;` +
-        `background:#1d4f91;color:#fff;border:0;border-radius:.3rem}</style></head>` +
-        `<body><h1>${escapeHtml(title)}</h1>${body}</body></html>`,
-    );
-}
+const ReferenceParams = Type.Object({ reference: Type.String() });
 
 /** The payment page that an order answer names, standing in for a payment provider. */
-export function paymentRoutes(app: FastifyInstance, { db, clock }: Context): void {
+export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db, clock } = app;
   const find = db.prepare<[string], OrderRow>(
     `SELECT o.id, o.reference, o.total_cents, o.status, e.title AS event_title,
        u.firstname || ' ' || u.lastname AS member_name
@@ -48,11 +31,11 @@ export function paymentRoutes(app: FastifyInstance, { db, clock }: Context): voi
   const markPaid = db.prepare(
     "UPDATE orders SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'",
   );
-  const orderOf = (request: FastifyRequest) => find.get((request.params as { reference: string }).reference);
+  const missing = '<p>This payment could not be found.</p>';
 
-  app.get('/pay/:reference', async (request, reply) => {
-    const order = orderOf(request);
-    if (!order) return page(reply, 404, 'Payment', '<p>This payment could not be found.</p>');
+  app.get('/:reference', { schema: { params: ReferenceParams } }, async (request, reply) => {
+    const order = find.get(request.params.reference);
+    if (!order) return sendPage(reply, 404, 'Payment', missing);
     const lines = linesOf
       .all(order.id)
       .map(
@@ -66,21 +49,27 @@ export function paymentRoutes(app: FastifyInstance, { db, clock }: Context): voi
       `<table>${lines}<tr><td><strong>Total</strong></td>` +
       `<td class="amount"><strong>${zar(order.total_cents)}</strong></td></tr></table>`;
     if (order.status === 'paid') {
-      return page(reply, 200, 'Payment received', `${summary}<p>This order has been paid. Thank you.</p>`);
+      return sendPage(
+        reply,
+        200,
+        'Payment received',
+        `${summary}<p>This order has been paid. Thank you.</p>`,
+      );
     }
-    const action = `/pay/${encodeURIComponent(order.reference)}`;
-    return page(
+    // The form posts back to this page's own address, wherever the back-office is mounted.
+    return sendPage(
       reply,
       200,
       'Payment',
-      `${summary}<form method="post" action="${escapeHtml(action)}"><button type="submit">Pay now</button></form>`,
+      `${summary}<form method="post"><button type="submit">Pay now</button></form>`,
     );
   });
 
-  app.post('/pay/:reference', async (request, reply) => {
-    const order = orderOf(request);
-    if (!order) return page(reply, 404, 'Payment', '<p>This payment could not be found.</p>');
+  app.post('/:reference', { schema: { params: ReferenceParams } }, async (request, reply) => {
+    const order = find.get(request.params.reference);
+    if (!order) return sendPage(reply, 404, 'Payment', missing);
     markPaid.run(clock().toISOString(), order.id);
-    return reply.redirect(`/pay/${encodeURIComponent(order.reference)}`, 303);
+    // Relative to /pay/<reference>: this same page, now showing the payment as received.
+    return reply.redirect(encodeURIComponent(order.reference), 303);
   });
-}
+};

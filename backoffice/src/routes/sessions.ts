@@ -1,6 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { bodyOf, memberOf, Refusal, Rules } from '../http';
-import type { Context } from '../server';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { memberOf } from '../plugins/auth';
+import { Refusal } from '../plugins/errors';
+import { Text } from '../schemas';
 
 interface Attendance {
   session_id: number;
@@ -9,7 +11,13 @@ interface Attendance {
   checked_out_at: string | null;
 }
 
-export function sessionRoutes(app: FastifyInstance, { db, clock, signedIn }: Context): void {
+const CodeBody = Type.Object({ code: Text(40) });
+
+/** Check-in to and check-out of an event's sessions by their codes; every route needs a signed-in member. */
+export const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db, clock } = app;
+  app.addHook('onRequest', app.authenticate);
+
   const byCode = db.prepare<[number, string], Attendance>(
     `SELECT s.id AS session_id, s.title, su.id AS attendance_id, su.checked_out_at
      FROM sessions s JOIN events e ON e.id = s.event_id AND e.published = 1
@@ -21,28 +29,28 @@ export function sessionRoutes(app: FastifyInstance, { db, clock, signedIn }: Con
   );
   const checkOut = db.prepare('UPDATE session_users SET checked_out_at = ? WHERE id = ?');
 
-  const sessionFor = (request: FastifyRequest): Attendance | undefined => {
-    const rules = new Rules(bodyOf(request));
-    const code = rules.text('code', { required: true, max: 40 });
-    rules.check();
-    return byCode.get(memberOf(request).id, (code as string).trim());
+  /** The session of a code with the member's attendance. Any success status counts as done for the app, so
+   * an unknown code must be an error status. */
+  const sessionOf = (member: number, code: string): Attendance => {
+    const session = byCode.get(member, code.trim());
+    if (!session) {
+      throw new Refusal(422, 'The session code you have entered is not valid.', { status: 'error' });
+    }
+    return session;
   };
 
-  app.post('/api/event-sessions/checkin', signedIn, async (request) => {
-    const session = sessionFor(request);
-    // Any success status counts as a check-in for the app, so an unknown code must be an error status.
-    if (!session)
-      throw new Refusal(422, 'The session code you have entered is not valid.', { status: 'error' });
+  app.post('/checkin', { schema: { body: CodeBody } }, async (request) => {
+    const member = memberOf(request).id;
+    const session = sessionOf(member, request.body.code);
     if (session.attendance_id !== null) {
       return { status: 'success', message: `You are already checked in to ${session.title}.` };
     }
-    checkIn.run(session.session_id, memberOf(request).id, clock().toISOString());
+    checkIn.run(session.session_id, member, clock().toISOString());
     return { status: 'success', message: `You have successfully checked in to ${session.title}.` };
   });
 
-  app.post('/api/event-sessions/checkout', signedIn, async (request) => {
-    const session = sessionFor(request);
-    if (!session) return { status: 'error', message: 'The session code you have entered is not valid.' };
+  app.post('/checkout', { schema: { body: CodeBody } }, async (request) => {
+    const session = sessionOf(memberOf(request).id, request.body.code);
     if (session.attendance_id === null) {
       return { status: 'error', message: `You have not checked in to ${session.title}.` };
     }
@@ -52,4 +60,4 @@ export function sessionRoutes(app: FastifyInstance, { db, clock, signedIn }: Con
     checkOut.run(clock().toISOString(), session.attendance_id);
     return { status: 'success', message: `You have successfully checked out of ${session.title}.` };
   });
-}
+};

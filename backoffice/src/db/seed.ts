@@ -1,142 +1,9 @@
-import Database from 'better-sqlite3';
-import { addHours, localTextAt } from './dates';
-import { hashPasswordSync } from './security';
-
-export type Db = Database.Database;
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS regions (id INTEGER PRIMARY KEY, name TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY,
-  firstname TEXT NOT NULL,
-  lastname TEXT NOT NULL,
-  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
-  mobile TEXT NOT NULL DEFAULT '',
-  bio TEXT NOT NULL DEFAULT '',
-  password_hash TEXT,
-  force_password_change INTEGER NOT NULL DEFAULT 0,
-  avatar_name TEXT,
-  created_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS tokens (
-  token_hash TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  expires_at INTEGER NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS id_numbers (
-  id_number TEXT PRIMARY KEY,
-  member_no TEXT NOT NULL,
-  user_id INTEGER REFERENCES users(id)
-);
-CREATE TABLE IF NOT EXISTS avatars (
-  name TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  data BLOB NOT NULL,
-  created_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS events (
-  id INTEGER PRIMARY KEY,
-  title TEXT NOT NULL,
-  subtitle TEXT NOT NULL DEFAULT '',
-  description TEXT NOT NULL DEFAULT '',
-  address TEXT NOT NULL DEFAULT '',
-  region_id INTEGER REFERENCES regions(id),
-  start TEXT NOT NULL,
-  "end" TEXT NOT NULL,
-  max_attendees INTEGER NOT NULL,
-  latitude REAL,
-  longitude REAL,
-  code TEXT NOT NULL UNIQUE,
-  rsvp_password_hash TEXT,
-  viewed INTEGER NOT NULL DEFAULT 0,
-  closed INTEGER NOT NULL DEFAULT 0,
-  published INTEGER NOT NULL DEFAULT 1,
-  billable INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS event_users (
-  id INTEGER PRIMARY KEY,
-  event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at TEXT NOT NULL,
-  checked_in_at TEXT,
-  checkin_latitude REAL,
-  checkin_longitude REAL,
-  UNIQUE (event_id, user_id)
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  id INTEGER PRIMARY KEY,
-  event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
-  title TEXT NOT NULL,
-  description TEXT NOT NULL DEFAULT '',
-  start TEXT NOT NULL,
-  "end" TEXT NOT NULL,
-  code TEXT NOT NULL UNIQUE
-);
-CREATE TABLE IF NOT EXISTS session_users (
-  id INTEGER PRIMARY KEY,
-  session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  checked_in_at TEXT NOT NULL,
-  checked_out_at TEXT,
-  UNIQUE (session_id, user_id)
-);
-CREATE TABLE IF NOT EXISTS package_groups (
-  id INTEGER PRIMARY KEY,
-  event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
-  title TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS package_items (
-  id INTEGER PRIMARY KEY,
-  group_id INTEGER NOT NULL REFERENCES package_groups(id) ON DELETE CASCADE,
-  title TEXT NOT NULL,
-  price_cents INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS products (
-  id INTEGER PRIMARY KEY,
-  event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
-  title TEXT NOT NULL,
-  price_cents INTEGER NOT NULL,
-  type INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS orders (
-  id INTEGER PRIMARY KEY,
-  reference TEXT NOT NULL UNIQUE,
-  event_id INTEGER NOT NULL REFERENCES events(id),
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  total_cents INTEGER NOT NULL,
-  status TEXT NOT NULL CHECK (status IN ('pending', 'paid')),
-  created_at TEXT NOT NULL,
-  paid_at TEXT
-);
-CREATE TABLE IF NOT EXISTS order_lines (
-  id INTEGER PRIMARY KEY,
-  order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
-  kind TEXT NOT NULL CHECK (kind IN ('package', 'product')),
-  item_id INTEGER NOT NULL,
-  title TEXT NOT NULL,
-  unit_price_cents INTEGER NOT NULL,
-  quantity INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS support_requests (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  message TEXT NOT NULL,
-  created_at TEXT NOT NULL
-);
-`;
-
-/** Opens (creating when needed) the database, applies the schema and seeds it once. */
-export function openDatabase(path: string, now: Date): Db {
-  const db = new Database(path);
-  if (path !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
-  const seeded = db.prepare('SELECT value FROM meta WHERE key = ?').get('seeded_at');
-  if (!seeded) db.transaction(() => seed(db, now))();
-  return db;
-}
+import { readFileSync } from 'node:fs';
+import { Type, type Static } from 'typebox';
+import { Value } from 'typebox/value';
+import { addHours, localTextAt } from '../dates';
+import { hashPasswordSync } from '../security';
+import type { Db } from './schema';
 
 export const DEMO_ACCOUNTS = [
   {
@@ -147,6 +14,7 @@ export const DEMO_ACCOUNTS = [
     mobile: '+27 82 555 0142',
     bio: 'Registered professional valuer in Johannesburg, specialising in residential and sectional title property.',
     forcePasswordChange: false,
+    note: "RSVP'd to two events, one of them billable and unpaid",
   },
   {
     email: 'sipho@morvenholt.example',
@@ -156,6 +24,7 @@ export const DEMO_ACCOUNTS = [
     mobile: '+27 83 555 0178',
     bio: '',
     forcePasswordChange: false,
+    note: 'no RSVPs',
   },
   {
     email: 'newpass@morvenholt.example',
@@ -165,25 +34,54 @@ export const DEMO_ACCOUNTS = [
     mobile: '+27 72 555 0190',
     bio: '',
     forcePasswordChange: true,
+    note: 'must change the password at sign-in',
   },
 ] as const;
 
 export const RSVP_PASSWORD = 'zavre2026';
 
-interface SeedEvent {
-  title: string;
-  subtitle: string;
-  description: string;
-  region: number | null;
-  address: string;
-  latitude: number;
-  longitude: number;
-  day: number;
-  from: [number, number];
-  hours: number;
-  max: number;
-  open?: boolean;
-  billable?: boolean;
+/**
+ * An event of the programme. Its dates are counted from the moment of seeding: `day` days later (negative:
+ * earlier), starting at `from` [hour, minute] South African time and lasting `hours`. `region` is 1 Gauteng,
+ * 2 Western Cape, 3 KwaZulu-Natal, 4 Eastern Cape, or null for a national event. An `open` event takes any RSVP
+ * password and has no sessions; every other one takes the demo RSVP password and gets three sessions.
+ */
+export const SeedEventSchema = Type.Object(
+  {
+    title: Type.String({ minLength: 1, maxLength: 200 }),
+    subtitle: Type.String({ maxLength: 200 }),
+    description: Type.String({ maxLength: 5000 }),
+    region: Type.Union([Type.Integer({ minimum: 1, maximum: 4 }), Type.Null()]),
+    address: Type.String({ maxLength: 500 }),
+    latitude: Type.Number({ minimum: -90, maximum: 90 }),
+    longitude: Type.Number({ minimum: -180, maximum: 180 }),
+    day: Type.Integer({ minimum: -365, maximum: 365 }),
+    from: Type.Tuple([Type.Integer({ minimum: 0, maximum: 23 }), Type.Integer({ minimum: 0, maximum: 59 })]),
+    hours: Type.Number({ exclusiveMinimum: 0, maximum: 240 }),
+    max: Type.Integer({ minimum: 1 }),
+    open: Type.Optional(Type.Boolean()),
+    billable: Type.Optional(Type.Boolean()),
+  },
+  { additionalProperties: false },
+);
+
+export type SeedEvent = Static<typeof SeedEventSchema>;
+
+/** Reads a JSON file holding a list of extra events (see `SeedEventSchema`); throws with the first fault. */
+export function readSeedEvents(file: string): SeedEvent[] {
+  const text = readFileSync(file, 'utf8');
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`${file} is not JSON: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  const schema = Type.Array(SeedEventSchema, { maxItems: 500 });
+  if (!Value.Check(schema, data)) {
+    const [first] = Value.Errors(schema, data);
+    throw new Error(`${file} is not a list of events: ${first?.instancePath || '/'} ${first?.message ?? ''}`);
+  }
+  return data;
 }
 
 const EVENTS: SeedEvent[] = [
@@ -246,10 +144,10 @@ const EVENTS: SeedEvent[] = [
     max: 4,
   },
   {
-    title: 'Markup Test Seminar',
-    subtitle: 'Reporting standards',
+    title: 'Valuation Report Writing Seminar',
+    subtitle: 'Reports that clients, lenders and courts can follow',
     description:
-      'How to present valuation reports clearly. <img src=x onerror="window.__xss=1"> Bring a recent report of your own.',
+      'How to structure a valuation report, state assumptions and limiting conditions, and present the evidence behind a value. Bring a recent report of your own.',
     region: 4,
     address: 'Boardwalk Convention Centre, Marine Drive, Summerstrand, Gqeberha, 6001',
     latitude: -33.9815,
@@ -274,9 +172,10 @@ const EVENTS: SeedEvent[] = [
     max: 500,
   },
   {
-    title: `Valuers' "Fair Value" Forum; Q&A`,
-    subtitle: `IFRS 13 & the valuer's role`,
-    description: `A panel on "fair value" under IFRS 13; bring your questions: what's changed, what hasn't & why.`,
+    title: 'Fair Value Measurement Forum',
+    subtitle: "IFRS 13 and the valuer's role",
+    description:
+      'A panel of valuers and auditors on fair value under IFRS 13: the hierarchy of inputs, highest and best use, and what auditors expect to find in a report.',
     region: 2,
     address: 'Spier Wine Farm, R310 Lynedoch Road, Stellenbosch, 7600',
     latitude: -33.9731,
@@ -491,7 +390,11 @@ const OTHER_MEMBERS = [
   ['Riaan', 'Pretorius'],
 ];
 
-function seed(db: Db, now: Date): void {
+/**
+ * Fills a new database with the demo programme, its members and their RSVPs; `extra` events (the tests' own
+ * fixtures) follow the demo ones, with codes and sessions made the same way.
+ */
+export function seedDemo(db: Db, now: Date, extra: readonly SeedEvent[] = []): void {
   const stamp = now.toISOString();
   const region = db.prepare('INSERT INTO regions (id, name) VALUES (?, ?)');
   ['Gauteng', 'Western Cape', 'KwaZulu-Natal', 'Eastern Cape'].forEach((name, index) =>
@@ -549,7 +452,7 @@ function seed(db: Db, now: Date): void {
   const rsvpHash = hashPasswordSync(RSVP_PASSWORD);
   const ids: Record<string, number> = {};
 
-  EVENTS.forEach((e, index) => {
+  [...EVENTS, ...extra].forEach((e, index) => {
     const start = localTextAt(now, e.day, e.from[0], e.from[1]);
     const end = addHours(start, e.hours);
     const id = Number(
@@ -569,7 +472,7 @@ function seed(db: Db, now: Date): void {
         e.billable ? 1 : 0,
       ).lastInsertRowid,
     );
-    ids[e.title] = id;
+    if (index < EVENTS.length) ids[e.title] = id;
     if (!e.open) {
       const slot = Math.min(e.hours, 8) / SESSION_PLAN.length;
       SESSION_PLAN.forEach(([title, description], n) =>

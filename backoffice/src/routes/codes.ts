@@ -1,0 +1,57 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import QRCode from 'qrcode';
+import { attendanceCodes } from '../codes';
+import { displayDateTime, displayTime, toLocalText } from '../dates';
+import { escapeHtml, sendPage } from '../html';
+
+/** A QR code of `text` as inline SVG, named for screen readers. */
+async function qrSvg(text: string, size: number): Promise<string> {
+  const svg = await QRCode.toString(text, { type: 'svg', margin: 2, width: size, errorCorrectionLevel: 'M' });
+  return svg.replace('<svg ', `<svg role="img" aria-label="QR code of ${escapeHtml(text)}" `);
+}
+
+const STYLE =
+  'body{max-width:60rem}section{border-top:1px solid #ccc;padding:1rem 0}h2{margin:.2rem 0;font-size:1.2rem}' +
+  '.when{color:#555;margin:.2rem 0 .8rem}.codes{display:flex;flex-wrap:wrap;gap:1.2rem}' +
+  'figure{margin:0;text-align:center}figcaption{font:600 1.1rem ui-monospace,monospace;margin-top:.2rem}' +
+  'figcaption small{display:block;font:400 .85rem system-ui,sans-serif;color:#555;max-width:11rem}' +
+  'svg{display:block;background:#fff}';
+
+/**
+ * Development pages of the attendance codes: every event's check-in code and the codes of its sessions, typed
+ * and as QR codes to scan with a phone or a webcam (/codes), and the same codes as JSON (/codes.json).
+ */
+export const codeRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/codes.json', async () => ({ events: attendanceCodes(app.db) }));
+
+  app.get('/codes', async (_request, reply) => {
+    const now = toLocalText(app.clock());
+    const sections = await Promise.all(
+      attendanceCodes(app.db).map(async (event) => {
+        const figures = await Promise.all([
+          qrSvg(event.code, 176).then(
+            (svg) =>
+              `<figure>${svg}<figcaption>${escapeHtml(event.code)}<small>Event check-in</small></figcaption></figure>`,
+          ),
+          ...event.sessions.map(async (session) => {
+            const when = `${displayTime(session.start)}–${displayTime(session.end)}`;
+            return (
+              `<figure>${await qrSvg(session.code, 136)}<figcaption>${escapeHtml(session.code)}` +
+              `<small>${escapeHtml(session.title)}, ${when}</small></figcaption></figure>`
+            );
+          }),
+        ]);
+        return (
+          `<section><h2>${escapeHtml(event.title)}</h2>` +
+          `<p class="when">${escapeHtml(displayDateTime(event.start))} · ${escapeHtml(event.address)}` +
+          `${event.end <= now ? ' · <strong>has ended</strong>' : ''}</p>` +
+          `<div class="codes">${figures.join('')}</div></section>`
+        );
+      }),
+    );
+    const intro =
+      '<p>Scan these with the app, or type the code under a picture. Event check-in needs an RSVP for the ' +
+      'event; session codes are checked in and out.</p>';
+    return sendPage(reply, 200, 'Attendance codes', intro + sections.join(''), STYLE);
+  });
+};

@@ -1,0 +1,58 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { attendanceCodes } from '../src/codes';
+import { MARKUP_EVENT, QUOTES_EVENT } from './fixtures';
+import { startServer, type TestServer } from './helpers';
+
+const SCRIPT_EVENT = { ...MARKUP_EVENT, title: '<script>window.__xss=1</script> Seminar', day: 9 };
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer({ extraEvents: [QUOTES_EVENT, SCRIPT_EVENT] });
+});
+afterAll(() => server.app.close());
+
+describe('attendance codes', () => {
+  it('lists every event with its check-in code and its sessions with theirs, without a sign-in', async () => {
+    const reply = await server.call('GET', '/codes.json');
+    expect(reply.status).toBe(200);
+    const { events } = reply.body;
+    expect(events).toEqual(attendanceCodes(server.app.db));
+
+    const token = await server.signIn();
+    const upcoming = (await server.call('GET', '/api/events', { token })).body.events as any[];
+    for (const event of upcoming) {
+      const listed = events.find((e: any) => e.id === event.id);
+      expect(listed).toMatchObject({
+        title: event.title,
+        code: event.code,
+        start: event.start,
+        end: event.end,
+      });
+      const sessions = (await server.call('GET', `/api/events/sessions/${event.id}`, { token })).body
+        .sessions;
+      expect(listed.sessions).toEqual(
+        sessions.map((s: any) => ({ id: s.id, title: s.title, start: s.start, end: s.end, code: s.code })),
+      );
+    }
+    expect(events.find((e: any) => e.title === 'Valuation Software Demo Day')).toBeDefined();
+    expect(events.map((e: any) => e.start)).toEqual(events.map((e: any) => e.start).sort());
+  });
+
+  it('shows each code typed and as a QR code, every text escaped', async () => {
+    const reply = await server.call('GET', '/codes');
+    expect(reply.status).toBe(200);
+    expect(reply.raw.headers['content-type']).toContain('text/html');
+    expect(reply.raw.headers['content-security-policy']).toContain("default-src 'none'");
+    const page: string = reply.body;
+    const codes = attendanceCodes(server.app.db).flatMap((e) => [e.code, ...e.sessions.map((s) => s.code)]);
+    expect(page.match(/<svg /g)).toHaveLength(codes.length);
+    for (const code of codes) {
+      expect(page).toContain(`aria-label="QR code of ${code}"`);
+      expect(page).toContain(`<figcaption>${code}<small>`);
+    }
+    expect(page).not.toContain('<script>');
+    expect(page).toContain('&lt;script&gt;window.__xss=1&lt;/script&gt; Seminar');
+    expect(page).toContain('Valuers&#39; &quot;Fair Value&quot; Forum; Q&amp;A');
+    expect(page).toMatch(/Valuation Software Demo Day<\/h2><p class="when">[^<]*<strong>has ended/);
+  });
+});
