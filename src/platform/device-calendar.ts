@@ -26,7 +26,9 @@ function validTime(date: Date, what: string): number {
 export async function icsFile(entry: CalendarEntry): Promise<string> {
   const start = validTime(entry.start, 'start');
   const end = validTime(entry.end, 'end');
-  const { createEvent } = await import('ics');
+  // A CommonJS package: the bundle may hand its exports over as the module's default.
+  const ics: typeof import('ics') & { default?: typeof import('ics') } = await import('ics');
+  const createEvent = ics.createEvent ?? ics.default?.createEvent;
   const { error, value } = createEvent({
     productId: PRODUCT_ID,
     title: entry.title.trim() || 'Event',
