@@ -1,5 +1,6 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 
+import { expectAccessible } from './a11y';
 import fixtureEvents from './fixtures/events.json';
 import {
   DEMO,
@@ -140,6 +141,7 @@ test.describe('upcoming events', () => {
     await expect(open.getByRole('button', { name: 'RSVP' })).toBeVisible();
     await expect(screen.locator('ion-select')).toBeVisible();
     await saveScreen(page, 'event-list');
+    await expectAccessible(page, 'the upcoming events');
 
     // Back on the dashboard and in again: the list comes from the local store, not the back-office.
     await backButton(page).click();
@@ -296,6 +298,7 @@ test.describe('event details and RSVP', () => {
     await expect(details.getByRole('button', { name: 'Order & Pay' })).toHaveCount(0);
     await expect(page.locator('app-page-footer:visible')).toHaveCount(0);
     await saveScreen(page, 'event-details');
+    await expectAccessible(page, 'the event details');
 
     await details.getByRole('button', { name: 'RSVP' }).click();
     const rsvp = page.locator('app-rsvp');
@@ -305,6 +308,7 @@ test.describe('event details and RSVP', () => {
     const password = rsvp.locator('input[type=password]');
     await expect(password).toHaveAttribute('placeholder', 'Password');
     await saveScreen(page, 'rsvp');
+    await expectAccessible(page, 'the RSVP screen');
 
     await password.fill(RSVP_PASSWORD);
     await rsvp.getByRole('button', { name: 'RSVP' }).click();
@@ -393,6 +397,7 @@ test.describe('my events', () => {
     await expect(billable).toHaveCount(1);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await saveScreen(page, 'my-event-list-billable');
+    await expectAccessible(page, 'My events');
 
     await page.route('**/api/events/by-user', (route) =>
       route.fulfill({ status: 500, json: { message: 'down' } }),

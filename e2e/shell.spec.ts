@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 
+import { expectAccessible } from './a11y';
 import {
   DEMO,
   FORCED,
@@ -21,6 +22,11 @@ const backButton = (page: Page) => page.getByRole('button', { name: /^back$/i })
 const menuButton = (page: Page) => page.getByRole('button', { name: /^menu$/i }).filter({ visible: true });
 const dashboardTile = (page: Page) => page.getByText('Check-out', { exact: true }).filter({ visible: true });
 const alert = (page: Page) => page.locator('ion-alert');
+
+/** Whether the element that has the keyboard focus lies in an element matching `selector`. */
+function focusWithin(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((within) => !!document.activeElement?.closest(within), selector);
+}
 
 async function openMenu(page: Page): Promise<void> {
   await menuButton(page).click();
@@ -51,6 +57,7 @@ test.describe('start-up and sign-in', () => {
     await expect(emailField(page)).toBeVisible();
     await expect(backButton(page)).toHaveCount(0);
     await saveScreen(page, 'login');
+    await expectAccessible(page, 'the login screen');
 
     await submitLogin(page, { ...DEMO, password: 'not-the-password' });
     await expect(alert(page)).toContainText('Authentication Error');
@@ -61,6 +68,29 @@ test.describe('start-up and sign-in', () => {
     await expect(emailField(page)).toHaveValue(DEMO.email);
     await expect(passwordField(page)).toHaveValue('not-the-password');
     expect(await storedValue(page, 'active_user')).toBeNull();
+  });
+
+  test('the "Authentication Error" alert takes the focus, keeps it, and gives it back to "Sign In"', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expect(emailField(page)).toBeVisible({ timeout: 15_000 });
+    await emailField(page).fill(DEMO.email);
+    await passwordField(page).fill('not-the-password');
+    await page.getByRole('button', { name: 'Sign In' }).focus();
+    await page.keyboard.press('Enter');
+
+    await expect(alert(page)).toContainText('Authentication Error');
+    await expect.poll(() => focusWithin(page, 'ion-alert')).toBe(true);
+    for (let step = 0; step < 3; step++) {
+      await page.keyboard.press('Tab');
+      expect(await focusWithin(page, 'ion-alert')).toBe(true);
+    }
+    await expect(alert(page).getByRole('button', { name: 'OK' })).toBeFocused();
+    await page.keyboard.press('Enter');
+
+    await expect(alert(page)).toHaveCount(0);
+    await expect.poll(() => focusWithin(page, 'app-login ion-button.sign-in')).toBe(true);
   });
 
   test('an e-mail typed with capitals signs in; the home dashboard shows and the menu names the member', async ({
@@ -76,6 +106,7 @@ test.describe('start-up and sign-in', () => {
     await waitForHome(page);
     await expect(backButton(page)).toHaveCount(0);
     await saveScreen(page, 'home');
+    await expectAccessible(page, 'the home dashboard');
 
     await openMenu(page);
     // The menu polls the stored member every 3 s.
@@ -83,6 +114,7 @@ test.describe('start-up and sign-in', () => {
     await expect(menu(page)).toContainText('v 1.6.3');
     await page.waitForTimeout(400); // let the menu finish sliding in for the picture
     await saveScreen(page, 'side-menu');
+    await expectAccessible(page, 'the open side menu');
   });
 
   test('a member who must change the password gets the change-password screen alone', async ({ page }) => {
@@ -162,4 +194,5 @@ test('opening /settings directly shows the settings screen alone', async ({ page
   await expect(backButton(page)).toHaveCount(0);
   await expect(dashboardTile(page)).toHaveCount(0);
   await expect(emailField(page)).toHaveCount(0);
+  await expectAccessible(page, 'the settings screen');
 });

@@ -1,6 +1,6 @@
 import { ErrorHandler, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, MenuController, Platform } from '@ionic/angular';
+import { MenuController, Platform } from '@ionic/angular';
 
 import { MyApp } from './app.component';
 import { Config } from './config';
@@ -11,6 +11,7 @@ import { DeviceUi } from '../platform/device-ui';
 import { EventBus } from '../platform/event-bus';
 import { ConnectionListener, NetworkStatus } from '../platform/network';
 import { KeyValueStorage, MemoryStorage } from '../platform/storage';
+import { FakeOverlays } from '../testing/overlays';
 
 describe('MyApp', () => {
   const nav = {
@@ -18,14 +19,7 @@ describe('MyApp', () => {
     setRoot: vi.fn(async () => true),
     setHomeWith: vi.fn(async () => true),
   };
-  const alerts: { options: Record<string, unknown>; dismiss: ReturnType<typeof vi.fn> }[] = [];
-  const alertCtrl = {
-    create: vi.fn(async (options: Record<string, unknown>) => {
-      const alert = { options, present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
-      alerts.push(alert);
-      return alert;
-    }),
-  };
+  let overlays: FakeOverlays;
   const db = { init: vi.fn() };
   const auth = { logout: vi.fn() };
   let network: ConnectionListener;
@@ -34,7 +28,7 @@ describe('MyApp', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    alerts.length = 0;
+    overlays = new FakeOverlays();
     vi.clearAllMocks();
     storage = new MemoryStorage();
     TestBed.configureTestingModule({
@@ -42,7 +36,7 @@ describe('MyApp', () => {
         provideZonelessChangeDetection(),
         { provide: Config, useValue: new Config() },
         { provide: NavService, useValue: nav },
-        { provide: AlertController, useValue: alertCtrl },
+        ...overlays.providers(),
         { provide: MenuController, useValue: { close: vi.fn(async () => true) } },
         {
           provide: Platform,
@@ -118,17 +112,19 @@ describe('MyApp', () => {
     network(false);
     network(false);
     await vi.advanceTimersByTimeAsync(0);
-    expect(alerts).toHaveLength(1);
-    expect(alerts[0].options).toEqual({
-      header: 'No Internet Connection',
-      message: 'You appear to be offline. Please connect and try again!.',
-      buttons: [],
-      backdropDismiss: false,
-    });
+    expect(overlays.open('alert')).toHaveLength(1);
+    expect(overlays.options('alert')).toEqual([
+      {
+        header: 'No Internet Connection',
+        message: 'You appear to be offline. Please connect and try again!.',
+        buttons: [],
+        backdropDismiss: false,
+      },
+    ]);
 
     network(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(alerts[0].dismiss).toHaveBeenCalled();
+    expect(overlays.open('alert')).toEqual([]);
     expect(nav.setRoot).toHaveBeenCalledWith('LoaderPage');
   });
 });

@@ -1,15 +1,17 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { HttpErrorResponse } from '@angular/common/http';
+import type { ErrorEvent } from '@sentry/angular';
 
 import { Config } from './config';
 import { ReportingErrorHandler, underlyingError } from './reporting-error-handler';
-import { useErrorSink } from '../platform/error-reporter';
+import { eventToSend, useErrorSink } from '../platform/error-reporter';
 import { KeyValueStorage, MemoryStorage } from '../platform/storage';
 
 describe('ReportingErrorHandler', () => {
   let handler: ReportingErrorHandler;
   let consoleError: ReturnType<typeof vi.spyOn>;
+  let storage: MemoryStorage;
 
   beforeEach(() => {
     consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -18,7 +20,7 @@ describe('ReportingErrorHandler', () => {
         provideZonelessChangeDetection(),
         ReportingErrorHandler,
         { provide: Config, useValue: new Config() },
-        { provide: KeyValueStorage, useValue: new MemoryStorage() },
+        { provide: KeyValueStorage, useValue: (storage = new MemoryStorage()) },
       ],
     });
     handler = TestBed.inject(ReportingErrorHandler);
@@ -55,6 +57,17 @@ describe('ReportingErrorHandler', () => {
 
     useErrorSink(undefined);
     expect(() => handler.handleError('text')).not.toThrow();
+  });
+
+  it('keeps the stored token out of reports after sign-out has removed it', async () => {
+    const token = 'stored-token-for-reports-0001';
+    await storage.set('token', token);
+    TestBed.runInInjectionContext(() => new ReportingErrorHandler()); // as at start-up, signed in
+    await new Promise((resolve) => setTimeout(resolve));
+    await storage.remove('token');
+
+    const report = await eventToSend({ message: `401 for ${token}` } as ErrorEvent);
+    expect(report.message).toBe('401 for [Filtered]');
   });
 
   it.each([

@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController } from '@ionic/angular';
 
 import { NavService } from '../../app/navigation.service';
 import { RegionApiProvider } from '../../providers/api/region-api';
 import { EventRecord, Region } from '../../providers/services/event-records';
 import { EventServiceProvider } from '../../providers/services/event-service';
+import { FakeOverlays } from '../../testing/overlays';
 import { EventListPage, eventsInRegion } from './event-list.page';
 
 const EVENTS: EventRecord[] = [
@@ -41,41 +41,28 @@ describe('EventListPage', () => {
     resetSeenCount: ReturnType<typeof vi.fn>;
   };
   let regions: { getAll: ReturnType<typeof vi.fn> };
-  let alerts: { header: string; subHeader: string }[];
-  let loaders: { message: string; dismissed: boolean }[];
+  let overlays: FakeOverlays;
 
   beforeEach(() => {
     service = { all: vi.fn(async () => EVENTS), refresh: vi.fn(async () => EVENTS), resetSeenCount: vi.fn() };
     regions = { getAll: vi.fn(async () => REGIONS) };
-    alerts = [];
-    loaders = [];
+    overlays = new FakeOverlays();
     TestBed.configureTestingModule({
       providers: [
         { provide: EventServiceProvider, useValue: service },
         { provide: RegionApiProvider, useValue: regions },
         { provide: NavService, useValue: { push: vi.fn(async () => true), hasScreenBeneath: () => false } },
-        {
-          provide: LoadingController,
-          useValue: {
-            create: async ({ message }: { message: string }) => {
-              const loader = { message, dismissed: false };
-              loaders.push(loader);
-              return { present: async () => undefined, dismiss: async () => (loader.dismissed = true) };
-            },
-          },
-        },
-        {
-          provide: AlertController,
-          useValue: {
-            create: async (options: { header: string; subHeader: string }) => {
-              alerts.push(options);
-              return { present: async () => undefined };
-            },
-          },
-        },
+        ...overlays.providers(),
       ],
     });
   });
+
+  /** The loading overlays made so far, by their text and whether they were closed. */
+  function loaders() {
+    return overlays
+      .of('loading')
+      .map(({ options, dismissed }) => ({ message: options['message'], dismissed }));
+  }
 
   function create() {
     const fixture = TestBed.createComponent(EventListPage);
@@ -89,7 +76,7 @@ describe('EventListPage', () => {
   it('enters with the list under "Fetching Events...", resets the seen count and draws the cards', async () => {
     const { fixture, page, element } = create();
     await expect(page.canEnter()).resolves.toBe(EVENTS);
-    expect(loaders).toEqual([{ message: 'Fetching Events...', dismissed: true }]);
+    expect(loaders()).toEqual([{ message: 'Fetching Events...', dismissed: true }]);
     expect(service.resetSeenCount).toHaveBeenCalledTimes(1);
 
     fixture.detectChanges();
@@ -112,13 +99,13 @@ describe('EventListPage', () => {
     service.all.mockRejectedValue(new Error('offline'));
     const { page } = create();
     await expect(page.canEnter()).rejects.toThrow('offline');
-    expect(alerts).toEqual([
+    expect(overlays.options('alert')).toEqual([
       expect.objectContaining({
         header: 'Events Failure',
         subHeader: 'The events could not be retrieved, please try again later.',
       }),
     ]);
-    expect(loaders[0].dismissed).toBe(true);
+    expect(loaders()[0].dismissed).toBe(true);
     expect(service.resetSeenCount).toHaveBeenCalledTimes(1);
   });
 
@@ -133,7 +120,7 @@ describe('EventListPage', () => {
     await page.doRefresh(refresher);
     fixture.detectChanges();
     expect(refresher.complete).toHaveBeenCalledTimes(1);
-    expect(alerts.map((a) => a.header)).toEqual(['Events Failure']);
+    expect(overlays.options('alert').map((a) => a['header'])).toEqual(['Events Failure']);
     expect(service.resetSeenCount).toHaveBeenCalledTimes(2);
     expect(titles(element)).toEqual([]);
     expect(element.textContent).toContain('Upcoming Events');
@@ -154,7 +141,7 @@ describe('EventListPage', () => {
     fixture.detectChanges();
     await fixture.whenStable();
     fixture.detectChanges();
-    expect(alerts).toEqual([
+    expect(overlays.options('alert')).toEqual([
       expect.objectContaining({
         header: 'Regions Failure',
         subHeader: 'The regions could not be retrieved, please try again later.',

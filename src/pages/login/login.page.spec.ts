@@ -1,12 +1,12 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ActionSheetController, AlertController, LoadingController } from '@ionic/angular';
 
 import { Config } from '../../app/config';
 import { NavService } from '../../app/navigation.service';
 import { AuthProvider } from '../../providers/auth/auth';
 import { DbProvider } from '../../providers/db/db';
 import { KeyValueStorage, MemoryStorage } from '../../platform/storage';
+import { FakeOverlays } from '../../testing/overlays';
 import { LoginPage, credentialsFor } from './login.page';
 
 describe('LoginPage', () => {
@@ -17,22 +17,8 @@ describe('LoginPage', () => {
     setRoot: vi.fn(async (name: string) => (steps.push('root ' + name), true)),
     push: vi.fn(async () => true),
   };
-  const alerts: Record<string, unknown>[] = [];
-  const sheets: { buttons: { text: string; role?: string; handler?: () => void }[] }[] = [];
+  let overlays: FakeOverlays;
   let storage: MemoryStorage;
-
-  function overlay(kind: string) {
-    return {
-      create: vi.fn(async (options: Record<string, unknown>) => {
-        if (kind === 'alert') alerts.push(options);
-        if (kind === 'sheet') sheets.push(options as (typeof sheets)[number]);
-        return {
-          present: async () => void steps.push(kind + ' shown'),
-          dismiss: async () => void steps.push(kind + ' closed'),
-        };
-      }),
-    };
-  }
 
   function render() {
     const fixture = TestBed.createComponent(LoginPage);
@@ -42,8 +28,7 @@ describe('LoginPage', () => {
 
   beforeEach(() => {
     steps.length = 0;
-    alerts.length = 0;
-    sheets.length = 0;
+    overlays = new FakeOverlays(steps);
     nav.setRoot.mockClear();
     nav.push.mockClear();
     auth.login
@@ -58,9 +43,7 @@ describe('LoginPage', () => {
         { provide: DbProvider, useValue: db },
         { provide: NavService, useValue: nav },
         { provide: KeyValueStorage, useValue: storage },
-        { provide: AlertController, useValue: overlay('alert') },
-        { provide: LoadingController, useValue: overlay('loading') },
-        { provide: ActionSheetController, useValue: overlay('sheet') },
+        ...overlays.providers(),
       ],
     });
   });
@@ -87,7 +70,7 @@ describe('LoginPage', () => {
     page.form.setValue({ username: 'demo@morvenholt.example', password: '' });
     await page.login();
     expect(page.submitAttempt()).toBe(true);
-    expect(alerts).toEqual([
+    expect(overlays.options('alert')).toEqual([
       {
         header: 'Authentication Error',
         message: 'Please enter a username and password/pin.',
@@ -126,7 +109,7 @@ describe('LoginPage', () => {
     page.form.setValue({ username: 'demo@morvenholt.example', password: 'wrong' });
     await page.login();
     expect(steps.filter((step) => step.startsWith('loading'))).toEqual(['loading shown', 'loading closed']);
-    expect(alerts).toEqual([
+    expect(overlays.options('alert')).toEqual([
       { header: 'Authentication Error', message: 'Your credentials are invalid.', buttons: ['OK'] },
     ]);
     expect(nav.setRoot).not.toHaveBeenCalled();
@@ -136,7 +119,9 @@ describe('LoginPage', () => {
   it('asks whether the person is a member and opens the registration accordingly', async () => {
     const { page } = render();
     await page.register();
-    const [sheet] = sheets;
+    const [sheet] = overlays.options('sheet') as {
+      buttons: { text: string; role?: string; handler?: () => void }[];
+    }[];
     expect(sheet).toMatchObject({ header: 'Are you an existing ZAVRE member?' });
     expect(sheet.buttons.map((button) => button.text)).toEqual(['Yes', 'No', 'Cancel']);
     expect(sheet.buttons[2]).toEqual({ text: 'Cancel', role: 'cancel' });

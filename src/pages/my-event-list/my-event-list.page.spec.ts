@@ -1,11 +1,11 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController } from '@ionic/angular';
 
 import { NavService } from '../../app/navigation.service';
 import { EventApiProvider } from '../../providers/api/event-api';
 import { EventRecord, prepareRawEvent } from '../../providers/services/event-records';
 import { EventServiceProvider } from '../../providers/services/event-service';
+import { FakeOverlays } from '../../testing/overlays';
 import { errorText } from '../error-text';
 import { MyEventListPage } from './my-event-list.page';
 
@@ -30,40 +30,27 @@ describe('errorText', () => {
 
 describe('MyEventListPage', () => {
   let getByUser: ReturnType<typeof vi.fn>;
-  let alerts: { header: string; subHeader: string; message?: string }[];
-  let loaders: { message: string; dismissed: boolean }[];
+  let overlays: FakeOverlays;
 
   beforeEach(() => {
     getByUser = vi.fn();
-    alerts = [];
-    loaders = [];
+    overlays = new FakeOverlays();
     TestBed.configureTestingModule({
       providers: [
         { provide: EventApiProvider, useValue: { getByUser } },
         { provide: EventServiceProvider, useValue: { prepareRawEvent } },
         { provide: NavService, useValue: { push: vi.fn(async () => true), hasScreenBeneath: () => true } },
-        {
-          provide: LoadingController,
-          useValue: {
-            create: async ({ message }: { message: string }) => {
-              const loader = { message, dismissed: false };
-              loaders.push(loader);
-              return { present: async () => undefined, dismiss: async () => (loader.dismissed = true) };
-            },
-          },
-        },
-        {
-          provide: AlertController,
-          useValue: {
-            create: async (options: { header: string; subHeader: string; message?: string }) => {
-              alerts.push(options);
-              return { present: async () => undefined };
-            },
-          },
-        },
+        ...overlays.providers(),
       ],
     });
   });
+
+  /** The loading overlays made so far, by their text and whether they were closed. */
+  function loaders() {
+    return overlays
+      .of('loading')
+      .map(({ options, dismissed }) => ({ message: options['message'], dismissed }));
+  }
 
   async function open() {
     const fixture = TestBed.createComponent(MyEventListPage);
@@ -95,7 +82,7 @@ describe('MyEventListPage', () => {
     getByUser.mockResolvedValue(list);
     const { element } = await open();
 
-    expect(loaders).toEqual([{ message: 'Fetching Events...', dismissed: true }]);
+    expect(loaders()).toEqual([{ message: 'Fetching Events...', dismissed: true }]);
     expect(list[0]).toBe(first);
     expect(first).toMatchObject({ user_rsvpd: true, rsvp_count: 12 });
     expect(titles(element)).toEqual(['Gala', 'Walk']);
@@ -113,7 +100,7 @@ describe('MyEventListPage', () => {
   it('shows the empty state for an answer without events, with no alert', async () => {
     getByUser.mockResolvedValue(undefined);
     const { element } = await open();
-    expect(alerts).toEqual([]);
+    expect(overlays.options('alert')).toEqual([]);
     expect(element.querySelector('.empty-state')?.textContent).toContain(
       'You have not registered for any events. Take a peek at the events that are available for you.',
     );
@@ -136,14 +123,14 @@ describe('MyEventListPage', () => {
     fixture.detectChanges();
 
     expect(refresher.complete).toHaveBeenCalledTimes(1);
-    expect(alerts).toEqual([
+    expect(overlays.options('alert')).toEqual([
       expect.objectContaining({
         header: 'Events Failure',
         subHeader: 'The events could not be retrieved, please try again later.',
         message: 'Http failure response for http://bo/api/events/by-user: 503 Service Unavailable',
       }),
     ]);
-    expect(loaders.every((l) => l.dismissed)).toBe(true);
+    expect(loaders().every((l) => l.dismissed)).toBe(true);
     expect(titles(element)).toEqual(['Gala']);
   });
 });

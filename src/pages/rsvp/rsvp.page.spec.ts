@@ -1,41 +1,27 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController } from '@ionic/angular';
 
 import { NavService } from '../../app/navigation.service';
 import { EventRecord } from '../../providers/services/event-records';
 import { EventServiceProvider } from '../../providers/services/event-service';
+import { FakeOverlays } from '../../testing/overlays';
 import { RsvpPage } from './rsvp.page';
 
 describe('RsvpPage', () => {
   let rsvp: ReturnType<typeof vi.fn>;
   let nav: { setHomeWith: ReturnType<typeof vi.fn>; hasScreenBeneath: () => boolean };
   let steps: string[];
+  let overlays: FakeOverlays;
 
   beforeEach(() => {
     rsvp = vi.fn(async () => ({}));
     nav = { setHomeWith: vi.fn(async () => true), hasScreenBeneath: () => true };
     steps = [];
+    overlays = new FakeOverlays(steps);
     TestBed.configureTestingModule({
       providers: [
         { provide: EventServiceProvider, useValue: { rsvp } },
         { provide: NavService, useValue: nav },
-        {
-          provide: LoadingController,
-          useValue: {
-            create: async ({ message }: { message: string }) => ({
-              present: async () => steps.push(`loader ${message}`),
-              dismiss: async () => steps.push('loader closed'),
-            }),
-          },
-        },
-        {
-          provide: AlertController,
-          useValue: {
-            create: async ({ header, subHeader }: { header: string; subHeader: string }) => ({
-              present: async () => steps.push(`alert ${header} / ${subHeader}`),
-            }),
-          },
-        },
+        ...overlays.providers(),
       ],
     });
     nav.setHomeWith.mockImplementation(async (name: string) => steps.push(`home with ${name}`));
@@ -68,10 +54,14 @@ describe('RsvpPage', () => {
     expect(rsvp).toHaveBeenCalledWith(12, 'zavre2026');
     expect(event.user_rsvpd).toBe(true);
     // The alert may come up while the new stack is being set: it stays over My events.
-    expect(steps.slice(0, 2)).toEqual(['loader Please wait...', 'loader closed']);
-    expect(steps.slice(2).sort()).toEqual([
-      "alert RSVP success / You have successfully RSVP'd for the event.",
-      'home with MyEventListPage',
+    expect(steps.slice(0, 2)).toEqual(['loading shown', 'loading closed']);
+    expect(steps.slice(2).sort()).toEqual(['alert shown', 'home with MyEventListPage']);
+    expect(overlays.options('loading')).toEqual([expect.objectContaining({ message: 'Please wait...' })]);
+    expect(overlays.options('alert')).toEqual([
+      expect.objectContaining({
+        header: 'RSVP success',
+        subHeader: "You have successfully RSVP'd for the event.",
+      }),
     ]);
     expect(button(element)).toBeNull();
     expect(element.textContent).toContain("Already RSVP'd");
@@ -85,10 +75,10 @@ describe('RsvpPage', () => {
     await page.rsvp();
     draw();
 
-    expect(steps).toEqual([
-      'loader Please wait...',
-      'loader closed',
-      'alert RSVP failed / We could not RSVP you for the event.',
+    expect(steps).toEqual(['loading shown', 'loading closed', 'alert shown']);
+    expect(overlays.options('loading')).toEqual([expect.objectContaining({ message: 'Please wait...' })]);
+    expect(overlays.options('alert')).toEqual([
+      expect.objectContaining({ header: 'RSVP failed', subHeader: 'We could not RSVP you for the event.' }),
     ]);
     expect(event).toEqual({ id: 5, title: 'Dinner' });
     expect(password.value).toBe('wrong');

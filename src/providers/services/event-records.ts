@@ -108,8 +108,6 @@ export interface ProductOrderLine {
   quantity: number;
 }
 
-export type OrderLine = PackageOrderLine | ProductOrderLine;
-
 export interface OrderAnswer {
   [field: string]: unknown;
   transaction?: unknown;
