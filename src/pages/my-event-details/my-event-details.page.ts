@@ -16,7 +16,7 @@ import { calendarOutline, compassOutline, locate, timeOutline } from 'ionicons/i
 
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { DeviceCalendar } from '../../platform/device-calendar';
-import { MapsLauncher } from '../../platform/maps-launcher';
+import { checkedDestination, MapsLauncher } from '../../platform/maps-launcher';
 import { EventRecord } from '../../providers/services/event-records';
 import { EventServiceProvider } from '../../providers/services/event-service';
 import { AlertText } from '../alerts';
@@ -45,10 +45,14 @@ export const RSVP_FAILURE: AlertText = {
 export const CALENDAR_UNAVAILABLE =
   'This event cannot be added to your calendar: its start or end time is missing.';
 
-/** Whether the venue has a position on the map (a missing or 0,0 position is none). */
+/** Whether the venue has a position that directions can lead to. */
 function hasPosition(event: EventRecord): boolean {
-  const { latitude, longitude } = event;
-  return Number.isFinite(latitude) && Number.isFinite(longitude) && !(latitude === 0 && longitude === 0);
+  try {
+    checkedDestination([event.latitude, event.longitude]);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 @Component({
