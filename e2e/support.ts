@@ -125,3 +125,60 @@ export async function saveScreen(page: Page, name: string): Promise<void> {
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }
+
+/** Signs `member` in with the back-office itself and returns the bearer token. */
+export async function apiToken(request: APIRequestContext, urls: Urls, member: Member): Promise<string> {
+  const response = await request.post(`${urls.backOffice}/api/auth/token`, {
+    data: { username: member.email, password: member.password, grant_type: 'password', scope: '*' },
+    headers: { Accept: 'application/json' },
+  });
+  if (!response.ok()) throw new Error(`Signing in ${member.email} failed: ${response.status()}`);
+  return ((await response.json()) as { access_token: string }).access_token;
+}
+
+/** An event as the back-office lists it among a member's own events. */
+export interface MemberEvent {
+  id: number;
+  title: string;
+  latitude: number | null;
+  longitude: number | null;
+  array_start: { year: number; month: number; day: number; hour: number; minute: number; second: number };
+  [field: string]: unknown;
+}
+
+/** The member's own events, as the back-office lists them. */
+export async function memberEvents(
+  request: APIRequestContext,
+  urls: Urls,
+  member: Member,
+): Promise<MemberEvent[]> {
+  const response = await request.get(`${urls.backOffice}/api/events/by-user`, {
+    headers: { Accept: 'application/json', Authorization: `Bearer ${await apiToken(request, urls, member)}` },
+  });
+  if (!response.ok()) throw new Error(`Listing the events of ${member.email} failed: ${response.status()}`);
+  return ((await response.json()) as { events: MemberEvent[] }).events;
+}
+
+/** RSVPs `member` for the upcoming event with this title through the back-office. */
+export async function rsvpThroughBackOffice(
+  request: APIRequestContext,
+  urls: Urls,
+  member: Member,
+  title: string,
+  password: string,
+): Promise<void> {
+  const headers = {
+    Accept: 'application/json',
+    Authorization: `Bearer ${await apiToken(request, urls, member)}`,
+  };
+  const list = await request.get(`${urls.backOffice}/api/events`, { headers });
+  const event = ((await list.json()) as { events: { id: number; title: string }[] }).events.find(
+    (e) => e.title === title,
+  );
+  if (!event) throw new Error(`No upcoming event is called "${title}".`);
+  const response = await request.post(`${urls.backOffice}/api/events/rsvp/${event.id}`, {
+    data: { password },
+    headers,
+  });
+  if (!response.ok()) throw new Error(`The RSVP for "${title}" failed: ${response.status()}`);
+}

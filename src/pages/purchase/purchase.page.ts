@@ -1,19 +1,157 @@
-import { Component, input } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { NgTemplateOutlet } from '@angular/common';
+import { Component, inject, input, LOCALE_ID, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { addCircleOutline, removeCircleOutline } from 'ionicons/icons';
 
+import { EntryGuard } from '../../app/navigation.service';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
+import { InAppBrowser } from '../../platform/in-app-browser';
+import { EventRecord } from '../../providers/services/event-records';
+import { EventServiceProvider } from '../../providers/services/event-service';
+import { AlertText } from '../alerts';
+import { BasePage } from '../base-page';
+import { errorText } from '../error-text';
+import { Offer, OfferRow, orderEntries, orderOutcome, quantityOf, readOffer } from './order-form';
 
-/** Not built yet: the frame with the screen's title. */
+export const OFFER_FAILURE: AlertText = {
+  title: 'Order Failure',
+  subTitle: 'The packages and products could not be retrieved, please try again later.',
+};
+export const NOTHING_CHOSEN: AlertText = {
+  title: 'Error',
+  subTitle: '',
+  message: 'Please select at least one item to continue',
+};
+export const ORDER_ERROR: AlertText = {
+  title: 'Error',
+  subTitle: '',
+  message: 'There has been an error processing this order, please try again.',
+};
+
+type QuantityForm = FormGroup<Record<string, FormControl<number | null>>>;
+
+const NO_OFFER: Offer = { hasPackages: false, packages: [], social: [], merchandise: [], fields: [] };
+
 @Component({
   selector: 'app-purchase',
-  template: `
-    <app-page-header [show_menu]="false" />
-    <ion-content class="ion-padding">
-      <h2>Packages and Products</h2>
-    </ion-content>
-  `,
-  imports: [PageHeaderComponent, IonContent],
+  templateUrl: './purchase.page.html',
+  styleUrl: './purchase.page.scss',
+  imports: [
+    ReactiveFormsModule,
+    NgTemplateOutlet,
+    PageHeaderComponent,
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonInput,
+  ],
 })
-export class PurchasePage {
-  readonly event = input<unknown>();
+export class PurchasePage extends BasePage implements EntryGuard {
+  private readonly eventService = inject(EventServiceProvider);
+  private readonly browser = inject(InAppBrowser);
+  private readonly price = new Intl.NumberFormat(inject(LOCALE_ID), {
+    style: 'currency',
+    currency: 'ZAR',
+    currencyDisplay: 'code',
+    minimumFractionDigits: 2,
+    maximumFractionDigits: 2,
+  });
+
+  readonly event = input.required<EventRecord>();
+
+  protected readonly offer = signal<Offer>(NO_OFFER);
+  protected readonly form = signal<QuantityForm>(new FormGroup({}));
+  protected readonly transactionSuccess = signal(false);
+
+  constructor() {
+    super();
+    addIcons({ addCircleOutline, removeCircleOutline });
+  }
+
+  /** Loads the offer afresh, with every quantity empty; without an offer the screen is not entered. */
+  async canEnter(): Promise<boolean> {
+    try {
+      const answer = await this.eventService.packagesAndProducts(this.event().id);
+      const offer = readOffer(answer, (price) => this.price.format(price));
+      if (!offer) {
+        void this.presentAlert(OFFER_FAILURE);
+        return false;
+      }
+      this.offer.set(offer);
+      this.form.set(new FormGroup(Object.fromEntries(offer.fields.map((name) => [name, new FormControl()]))));
+      return true;
+    } catch (error) {
+      void this.presentAlert({ ...OFFER_FAILURE, message: errorText(error) });
+      return false;
+    }
+  }
+
+  addPackageQuantity(item: OfferRow): void {
+    this.changeQuantity(item, +1);
+  }
+
+  subtractPackageQuantity(item: OfferRow): void {
+    this.changeQuantity(item, -1);
+  }
+
+  addProductQuantity(product: OfferRow): void {
+    this.changeQuantity(product, +1);
+  }
+
+  subtractProductQuantity(product: OfferRow): void {
+    this.changeQuantity(product, -1);
+  }
+
+  async processOrder(): Promise<void> {
+    const { packages, products } = orderEntries(this.offer().fields, this.form().getRawValue());
+    if (packages.length === 0 && products.length === 0) {
+      void this.presentAlert(NOTHING_CHOSEN);
+      return;
+    }
+    const outcome = await this.runTask(() => this.eventService.order(this.event().id, packages, products), {
+      loading: 'Please wait while we process your order...',
+    });
+    const result = outcome.ok ? orderOutcome(outcome.value) : ({ kind: 'refused' } as const);
+    if (result.kind === 'payment') {
+      await this.openPaymentWindow(result.url);
+    } else if (result.kind === 'invoice') {
+      void this.presentToast(
+        'You have successfully completed your order. An invoice will be emailed to you shortly.',
+        { duration: 9000, closeButton: true },
+      );
+      await this.nav.push('MyEventListPage');
+    } else {
+      void this.presentAlert(ORDER_ERROR);
+    }
+  }
+
+  /** Shows the thank-you state and opens the payment page in a window of its own over the app. */
+  async openPaymentWindow(url: string): Promise<void> {
+    this.transactionSuccess.set(true);
+    const failed = (message: string) =>
+      void this.presentAlert({
+        title: 'Error',
+        subTitle: '',
+        message: 'There has been an error opening the payment screen. The error is: ' + message,
+      });
+    try {
+      const window = await this.browser.open(url);
+      window.onLoadError(failed);
+    } catch (error) {
+      failed(errorText(error));
+    }
+  }
+
+  backToEvents(): Promise<boolean> {
+    return this.nav.setHomeWith('MyEventListPage');
+  }
+
+  /** One more, or one fewer down to 0, of what the field holds now. */
+  private changeQuantity(row: OfferRow, step: 1 | -1): void {
+    const control = this.form().controls[row.field];
+    const quantity = quantityOf(control.value);
+    if (quantity + step >= 0) control.setValue(quantity + step);
+  }
 }

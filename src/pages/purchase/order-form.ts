@@ -1,0 +1,119 @@
+import { PackageOrderLine, ProductOrderLine } from '../../providers/services/event-records';
+
+/** One row of the order form: a package item or a product, and the quantity field it uses. */
+export interface OfferRow {
+  readonly kind: 'package' | 'product';
+  /** "package_<id>" or "product_<id>"; entries with the same name share one field. */
+  readonly field: string;
+  readonly title: string;
+  /** "<title> - <price as ZAR>" */
+  readonly label: string;
+}
+
+/** The event's offer as the order form shows it. */
+export interface Offer {
+  /** Whether the back-office listed any package group, even one without items. */
+  readonly hasPackages: boolean;
+  readonly packages: readonly OfferRow[];
+  /** Products of type 2. */
+  readonly social: readonly OfferRow[];
+  /** Every other product. */
+  readonly merchandise: readonly OfferRow[];
+  /** Each quantity field once: the package items group by group, then the products, as received. */
+  readonly fields: readonly string[];
+}
+
+type Entry = Record<string, unknown>;
+
+function isEntry(value: unknown): value is Entry {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function entries(value: unknown): Entry[] | undefined {
+  return Array.isArray(value) && value.every(isEntry) ? value : undefined;
+}
+
+/**
+ * The offer of a packages-and-products answer, or undefined when the answer lacks its lists of package
+ * groups and products or a group lacks its list of items.
+ */
+export function readOffer(answer: unknown, formatPrice: (price: number) => string): Offer | undefined {
+  if (!isEntry(answer)) return undefined;
+  const groups = entries(answer['packages']);
+  const products = entries(answer['products']);
+  const items = groups?.map((group) => entries(group['items']));
+  if (!groups || !products || !items || items.some((list) => !list)) return undefined;
+
+  const row = (kind: 'package' | 'product', entry: Entry): OfferRow => {
+    const title = String(entry['title'] ?? '');
+    return {
+      kind,
+      field: `${kind}_${String(entry['id'])}`,
+      title,
+      label: `${title} - ${formatPrice(Number(entry['price']))}`,
+    };
+  };
+  const packages = items.flat().map((item) => row('package', item!));
+  const listed = products.map((product) => ({
+    row: row('product', product),
+    // Compared by value, as loose equality would: the text "2" is a social product too.
+    social: Number(product['type']) === 2,
+  }));
+  const social = listed.filter((p) => p.social).map((p) => p.row);
+  const merchandise = listed.filter((p) => !p.social).map((p) => p.row);
+  const fields = [...new Set([...packages, ...listed.map((p) => p.row)].map((r) => r.field))];
+  return { hasPackages: groups.length > 0, packages, social, merchandise, fields };
+}
+
+/**
+ * The quantity a field's value stands for: a number or numeric text, its whole part (2.7 is 2); empty,
+ * negative and non-numeric values count as 0.
+ */
+export function quantityOf(value: unknown): number {
+  const number =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
+  return Number.isFinite(number) && number > 0 ? Math.trunc(number) : 0;
+}
+
+/** The order's package and product entries: each field, in form order, whose quantity is above 0. */
+export function orderEntries(
+  fields: readonly string[],
+  values: Readonly<Record<string, unknown>>,
+): { packages: PackageOrderLine[]; products: ProductOrderLine[] } {
+  const packages: PackageOrderLine[] = [];
+  const products: ProductOrderLine[] = [];
+  for (const field of fields) {
+    const quantity = quantityOf(values[field]);
+    if (quantity === 0) continue;
+    if (field.startsWith('package_')) packages.push({ package: field.slice('package_'.length), quantity });
+    else if (field.startsWith('product_'))
+      products.push({ product: field.slice('product_'.length), quantity });
+  }
+  return { packages, products };
+}
+
+/** What an order answer comes to. */
+export type OrderOutcome =
+  | { readonly kind: 'payment'; readonly url: string }
+  | { readonly kind: 'invoice' }
+  | { readonly kind: 'refused' };
+
+/**
+ * An accepted order with a payment page to open (only an http or https one), an accepted order that is
+ * invoiced, or a refused one.
+ */
+export function orderOutcome(answer: unknown): OrderOutcome {
+  if (!isEntry(answer) || !answer['transaction']) return { kind: 'refused' };
+  const url = answer['payment_url'];
+  if (!url) return { kind: 'invoice' };
+  return typeof url === 'string' && isWebUrl(url) ? { kind: 'payment', url } : { kind: 'refused' };
+}
+
+export function isWebUrl(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,262 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { TestBed } from '@angular/core/testing';
+
+import { NavService } from '../../app/navigation.service';
+import { InAppBrowser } from '../../platform/in-app-browser';
+import { EventRecord, PackagesAndProducts } from '../../providers/services/event-records';
+import { EventServiceProvider } from '../../providers/services/event-service';
+import { FakeOverlays } from '../../testing/overlays';
+import { PurchasePage } from './purchase.page';
+
+const OFFER: PackagesAndProducts = {
+  packages: [{ id: 1, title: 'Delegates', items: [{ id: 12, title: 'Full day', price: 1450 }] }],
+  products: [
+    { id: 7, title: 'Dinner', price: 650, type: 2 },
+    { id: 8, title: 'Golf shirt', price: 320.5, type: 1 },
+  ],
+};
+
+describe('PurchasePage', () => {
+  let overlays: FakeOverlays;
+  let service: { packagesAndProducts: ReturnType<typeof vi.fn>; order: ReturnType<typeof vi.fn> };
+  let nav: {
+    push: ReturnType<typeof vi.fn>;
+    setHomeWith: ReturnType<typeof vi.fn>;
+    hasScreenBeneath: () => boolean;
+  };
+  let browser: { open: ReturnType<typeof vi.fn> };
+  let loadError: ((message: string) => void) | undefined;
+  const event: EventRecord = { id: 5, title: 'Masterclass', description: 'A day of valuation.' };
+
+  beforeEach(() => {
+    overlays = new FakeOverlays();
+    service = {
+      packagesAndProducts: vi.fn(async () => structuredClone(OFFER)),
+      order: vi.fn(async () => ({ transaction: true, payment_url: 'https://pay.example/p/abc' })),
+    };
+    nav = {
+      push: vi.fn(async () => true),
+      setHomeWith: vi.fn(async () => true),
+      hasScreenBeneath: () => true,
+    };
+    loadError = undefined;
+    browser = {
+      open: vi.fn(async () => ({
+        onLoadError: (listener: (message: string) => void) => (loadError = listener),
+        close: async () => undefined,
+      })),
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        ...overlays.providers(),
+        { provide: NavService, useValue: nav },
+        { provide: EventServiceProvider, useValue: service },
+        { provide: InAppBrowser, useValue: browser },
+      ],
+    });
+  });
+
+  /** Makes the screen, asks its guard as the navigation does, and draws it when let in. */
+  async function open() {
+    const fixture = TestBed.createComponent(PurchasePage);
+    fixture.componentRef.setInput('event', event);
+    const entered = await fixture.componentInstance.canEnter();
+    fixture.detectChanges();
+    const element = fixture.nativeElement as HTMLElement;
+    // Ionic hands each host's aria-label to its native control; names are read with spaces normalised.
+    const named = (control: Element | null | undefined) =>
+      control?.getAttribute('aria-label')?.replace(/\s/g, ' ') ?? control?.textContent!.trim();
+    const button = (name: string) =>
+      [...element.querySelectorAll<HTMLElement>('ion-button')].find(
+        (b) => named(b.shadowRoot?.querySelector('button')) === name || b.textContent!.trim() === name,
+      )!;
+    const input = (label: string) =>
+      [...element.querySelectorAll('ion-input')].find((i) => named(i.querySelector('input')) === label)!;
+    /** Types into a quantity field as the member would. */
+    const type = (label: string, value: string) => {
+      Object.assign(input(label), { value });
+      input(label).dispatchEvent(new CustomEvent('ionInput'));
+    };
+    const draw = () => fixture.detectChanges();
+    return { entered, page: fixture.componentInstance, element, button, input, type, draw };
+  }
+
+  function alertTexts() {
+    return overlays
+      .options('alert')
+      .map(({ header, subHeader, message }) => ({ header, subHeader, message }));
+  }
+
+  it('lists the offer by section with ZAR prices, named quantity fields and named controls', async () => {
+    const { entered, element, button, input } = await open();
+    expect(entered).toBe(true);
+    expect(service.packagesAndProducts).toHaveBeenCalledWith(5);
+    expect([...element.querySelectorAll('.section')].map((h) => h.textContent)).toEqual([
+      'Packages',
+      'Social',
+      'Merchandise',
+    ]);
+    expect(
+      [...element.querySelectorAll('.row .label')].map((l) => l.textContent!.replace(/\s/g, ' ')),
+    ).toEqual(['Full day - ZAR 1,450.00', 'Dinner - ZAR 650.00', 'Golf shirt - ZAR 320.50']);
+    expect(input('Dinner - ZAR 650.00').querySelector('input')!.name).toBe('product_7');
+    expect(input('Full day - ZAR 1,450.00').querySelector('input')!.name).toBe('package_12');
+    expect(button('Fewer Golf shirt')).toBeTruthy();
+    expect(button('More Golf shirt')).toBeTruthy();
+    expect(button('CONTINUE WITH PAYMENT')).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'the call fails',
+      () =>
+        service.packagesAndProducts.mockRejectedValue(
+          new HttpErrorResponse({ url: 'http://bo/api/x', status: 404, statusText: 'Not Found' }),
+        ),
+      'Http failure response for http://bo/api/x: 404 Not Found',
+    ],
+    ['the answer lacks its lists', () => service.packagesAndProducts.mockResolvedValue({}), undefined],
+  ])('the screen is not entered when %s, and the member is told', async (_case, arrange, message) => {
+    arrange();
+    const { entered } = await open();
+    expect(entered).toBe(false);
+    expect(alertTexts()).toEqual([
+      {
+        header: 'Order Failure',
+        subHeader: 'The packages and products could not be retrieved, please try again later.',
+        message,
+      },
+    ]);
+  });
+
+  it('plus and minus step the quantity, never below 0; typed fractions count whole, negatives as 0', async () => {
+    const { page, button, type } = await open();
+    button('Fewer Full day').click(); // empty stays empty
+    button('More Full day').click();
+    button('More Full day').click();
+    button('Fewer Full day').click();
+    button('More Full day').click();
+    type('Dinner - ZAR 650.00', '2.7');
+    type('Golf shirt - ZAR 320.50', '-3');
+    await page.processOrder();
+
+    expect(service.order).toHaveBeenCalledWith(
+      5,
+      [{ package: '12', quantity: 2 }],
+      [{ product: '7', quantity: 2 }],
+    );
+  });
+
+  it('with nothing chosen says so and sends nothing', async () => {
+    const { page, type } = await open();
+    type('Dinner - ZAR 650.00', '0');
+    await page.processOrder();
+    expect(service.order).not.toHaveBeenCalled();
+    expect(alertTexts()).toEqual([
+      { header: 'Error', subHeader: '', message: 'Please select at least one item to continue' },
+    ]);
+  });
+
+  it('an order with a payment page shows the thanks and opens the page; its load errors are alerted', async () => {
+    const { page, button, element, draw } = await open();
+    button('More Dinner').click();
+    await page.processOrder();
+    draw();
+
+    expect(overlays.options('loading')).toEqual([
+      { spinner: 'dots', message: 'Please wait while we process your order...' },
+    ]);
+    expect(overlays.open('loading')).toEqual([]);
+    expect(browser.open).toHaveBeenCalledWith('https://pay.example/p/abc');
+    expect(element.querySelector('.thanks')?.textContent).toContain(
+      'Thank you for your order we are currently processing your request. A new window should open so that you can process payment.',
+    );
+    expect(element.querySelector('.row')).toBeNull();
+
+    loadError!('net::ERR_NAME_NOT_RESOLVED');
+    await vi.waitFor(() =>
+      expect(alertTexts()).toEqual([
+        {
+          header: 'Error',
+          subHeader: '',
+          message:
+            'There has been an error opening the payment screen. The error is: net::ERR_NAME_NOT_RESOLVED',
+        },
+      ]),
+    );
+
+    button('Back to Events').click();
+    expect(nav.setHomeWith).toHaveBeenCalledWith('MyEventListPage');
+  });
+
+  it('an order without a payment page toasts for 9000 ms and pushes My events', async () => {
+    service.order.mockResolvedValue({ transaction: 'T-9', payment_url: '' });
+    const { page, button } = await open();
+    button('More Full day').click();
+    await page.processOrder();
+
+    expect(overlays.options('toast')).toEqual([
+      expect.objectContaining({
+        message: 'You have successfully completed your order. An invoice will be emailed to you shortly.',
+        duration: 9000,
+        buttons: [expect.objectContaining({ text: 'Close' })],
+      }),
+    ]);
+    expect(nav.push).toHaveBeenCalledWith('MyEventListPage');
+    expect(browser.open).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['refused', () => service.order.mockResolvedValue({ transaction: false })],
+    ['failing', () => service.order.mockRejectedValue(new Error('offline'))],
+    [
+      'answered with a payment page that is not a web address',
+      () => service.order.mockResolvedValue({ transaction: true, payment_url: 'javascript:alert(1)' }),
+    ],
+  ])('an order %s gets the order error and keeps the quantities', async (_case, arrange) => {
+    arrange();
+    const { page, button, input, draw } = await open();
+    button('More Golf shirt').click();
+    await page.processOrder();
+    draw();
+
+    expect(alertTexts()).toEqual([
+      {
+        header: 'Error',
+        subHeader: '',
+        message: 'There has been an error processing this order, please try again.',
+      },
+    ]);
+    expect(browser.open).not.toHaveBeenCalled();
+    expect(overlays.open('loading')).toEqual([]);
+    expect(input('Golf shirt - ZAR 320.50')).toBeTruthy();
+    await page.processOrder();
+    expect(service.order).toHaveBeenLastCalledWith(5, [], [{ product: '8', quantity: 1 }]);
+  });
+
+  it('a payment window that cannot open is reported in the payment screen alert', async () => {
+    browser.open.mockRejectedValue(new Error('Only http and https pages can be opened.'));
+    const { page, button } = await open();
+    button('More Dinner').click();
+    await page.processOrder();
+    await vi.waitFor(() =>
+      expect(alertTexts()).toEqual([
+        {
+          header: 'Error',
+          subHeader: '',
+          message:
+            'There has been an error opening the payment screen. The error is: Only http and https pages can be opened.',
+        },
+      ]),
+    );
+  });
+
+  it('the guard loads the offer afresh each time, with every quantity empty again', async () => {
+    const { page, button } = await open();
+    button('More Dinner').click();
+    expect(await page.canEnter()).toBe(true);
+    await page.processOrder();
+    expect(service.order).not.toHaveBeenCalled();
+    expect(service.packagesAndProducts).toHaveBeenCalledTimes(2);
+  });
+});
