@@ -1,3 +1,5 @@
+import { errorText } from './error-text';
+
 /** The words of an alert: its title, its sub-title and, sometimes, a further message line. */
 export interface AlertText {
   readonly title: string;
@@ -10,3 +12,12 @@ export const EVENTS_FAILURE: AlertText = {
   title: 'Events Failure',
   subTitle: 'The events could not be retrieved, please try again later.',
 };
+
+/** The QR scanner gave no code; the scanner's error goes in the message line. */
+export function scannerFailure(error: unknown): AlertText {
+  return {
+    title: 'QR Scanner Failed',
+    subTitle: 'The code could not be scanned.',
+    message: errorText(error),
+  };
+}

@@ -1,22 +1,31 @@
-import { Component, input } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
 
-import { PageFooterComponent } from '../../components/page-footer/page-footer.component';
-import { PageHeaderComponent } from '../../components/page-header/page-header.component';
+import { EventSessionApiProvider } from '../../providers/api/event-session-api';
+import { AlertText } from '../alerts';
+import { SESSION_CODE_IMPORTS, SessionCodePage, SessionCodeTexts } from './session-code';
 
-/** Not built yet: the frame with the screen's title. */
+/** Checking in to a session: any answer of the back-office counts as done. */
 @Component({
   selector: 'app-session-check-in',
-  template: `
-    <app-page-header [show_menu]="false" />
-    <ion-content class="ion-padding">
-      <h2>Session Check In</h2>
-    </ion-content>
-    <app-page-footer />
-  `,
-  imports: [PageHeaderComponent, IonContent, PageFooterComponent],
+  templateUrl: './session-code.html',
+  imports: [SESSION_CODE_IMPORTS],
 })
-export class SessionCheckInPage {
-  readonly session = input<unknown>();
-  readonly event = input<unknown>();
+export class SessionCheckInPage extends SessionCodePage {
+  private readonly sessionApi = inject(EventSessionApiProvider);
+
+  protected readonly texts: SessionCodeTexts = {
+    heading: 'Check in',
+    scanPrompt: 'Scan the unique QR code for a quick check in',
+    arrow: true,
+  };
+
+  protected readonly failure: AlertText = {
+    title: 'Check in failed',
+    subTitle: 'We could not Check you in for the session, please try again later.',
+  };
+
+  protected async send(code: string): Promise<AlertText> {
+    await this.sessionApi.checkin(code);
+    return { title: 'Check in success', subTitle: 'You have successfully checked-in for the session.' };
+  }
 }

@@ -1,22 +1,45 @@
-import { Component, input } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
 
-import { PageFooterComponent } from '../../components/page-footer/page-footer.component';
-import { PageHeaderComponent } from '../../components/page-header/page-header.component';
+import { EventSessionApiProvider } from '../../providers/api/event-session-api';
+import { CheckAnswer } from '../../providers/services/event-records';
+import { AlertText } from '../alerts';
+import { accepted, messageOf } from '../check-in/check-codes';
+import { SESSION_CODE_IMPORTS, SessionCodePage, SessionCodeTexts } from '../session-check-in/session-code';
 
-/** Not built yet: the frame with the screen's title. */
+/** The alert for the back-office's answer to a check-out: its own message when it gives one. */
+export function checkOutAnswerAlert(answer: CheckAnswer | null | undefined): AlertText {
+  return accepted(answer)
+    ? {
+        title: 'Check out success',
+        subTitle: messageOf(answer) ?? 'You have successfully checked-out of the session.',
+      }
+    : {
+        title: 'Check out error',
+        subTitle: messageOf(answer) ?? 'We could not check you out of the session, please try again later.',
+      };
+}
+
+/** Checking out of a session, from the session list or, without a session, from the menu and the footer. */
 @Component({
   selector: 'app-session-check-out',
-  template: `
-    <app-page-header [show_menu]="false" />
-    <ion-content class="ion-padding">
-      <h2>Session Check Out</h2>
-    </ion-content>
-    <app-page-footer />
-  `,
-  imports: [PageHeaderComponent, IonContent, PageFooterComponent],
+  templateUrl: '../session-check-in/session-code.html',
+  imports: [SESSION_CODE_IMPORTS],
 })
-export class SessionCheckOutPage {
-  readonly session = input<unknown>();
-  readonly event = input<unknown>();
+export class SessionCheckOutPage extends SessionCodePage {
+  private readonly sessionApi = inject(EventSessionApiProvider);
+
+  protected readonly texts: SessionCodeTexts = {
+    heading: 'Check out',
+    scanPrompt: 'Scan the unique QR code for a quick check out',
+    arrow: false,
+  };
+
+  protected readonly failure: AlertText = {
+    title: 'Check out failure',
+    subTitle: 'We could not check you out of the session, please try again later.',
+  };
+
+  protected async send(code: string): Promise<AlertText> {
+    return checkOutAnswerAlert(await this.sessionApi.checkout(code));
+  }
 }

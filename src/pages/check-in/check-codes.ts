@@ -1,0 +1,30 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { FormControl, FormGroup, ValidatorFn, Validators } from '@angular/forms';
+
+import { CheckAnswer } from '../../providers/services/event-records';
+
+/** The one-field form of a check screen: a code of `min` to `max` characters, empty at first. */
+export function codeForm(min: number, max: number) {
+  const rules: ValidatorFn[] = [Validators.required, Validators.minLength(min), Validators.maxLength(max)];
+  return new FormGroup({ code: new FormControl('', { nonNullable: true, validators: rules }) });
+}
+
+export type CodeForm = ReturnType<typeof codeForm>;
+
+/** The back-office accepted the check: its `status` reads "success". */
+export function accepted(answer: CheckAnswer | null | undefined): boolean {
+  const status = answer?.status;
+  return status !== undefined && status !== null && String(status) === 'success';
+}
+
+/** The `message` member of a record when it is a text with something in it. */
+export function messageOf(value: unknown): string | undefined {
+  const message =
+    typeof value === 'object' && value !== null ? (value as { message?: unknown }).message : undefined;
+  return typeof message === 'string' && message.trim() !== '' ? message : undefined;
+}
+
+/** The message a failed call carries: the back-office's own in the failed answer, or the error's. */
+export function failureMessage(error: unknown): string | undefined {
+  return messageOf(error instanceof HttpErrorResponse ? error.error : error);
+}
