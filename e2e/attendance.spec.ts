@@ -1,4 +1,5 @@
 import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 
 import { expectAccessible } from './a11y';
@@ -7,7 +8,6 @@ import {
   createMember,
   expect,
   inputWithPlaceholder,
-  saveScreen,
   SIPHO,
   signIn,
   signInAsNewMember,
@@ -151,7 +151,11 @@ async function saveBothSchemes(page: Page, name: string, below: Locator): Promis
   await expect(below).toHaveClass(/ion-page-hidden/);
   for (const colorScheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme });
-    await saveScreen(page, `${name}-${colorScheme}`);
+    // Transitions run to their end first: the colours are the scheme's own, not a mix of both.
+    await page.screenshot({
+      path: join('test-results', 'screens', `${name}-${colorScheme}.png`),
+      animations: 'disabled',
+    });
   }
   await page.emulateMedia({ colorScheme: 'light' });
 }
@@ -162,6 +166,18 @@ async function openCheckIn(page: Page): Promise<Locator> {
   const screen = page.locator('app-check-in');
   await expect(screen.getByRole('heading', { name: 'Check in' })).toBeVisible();
   return screen;
+}
+
+/** From the home dashboard, opens My events and the details of the event. */
+async function openMyEventDetails(page: Page): Promise<Locator> {
+  await page.locator('app-home').getByRole('button', { name: 'My Events' }).click();
+  const card = page
+    .locator('app-my-event-list ion-card.event-card')
+    .filter({ has: page.locator('.title', { hasText: EVENT_TITLE }) });
+  await card.getByRole('button', { name: 'View' }).click();
+  const details = page.locator('app-my-event-details');
+  await expect(details.locator('.event-card .title')).toHaveText(EVENT_TITLE);
+  return details;
 }
 
 /** The only home dashboard left is the root: no back button on it. */
@@ -290,31 +306,41 @@ test.describe('event check-in', () => {
 });
 
 test.describe('sessions', () => {
-  test('after the event check-in, a session is checked into and out of by its code', async ({
+  test('checked in at the event from my event details, the member checks into and out of a session', async ({
     page,
     request,
     urls,
     codes,
   }) => {
-    const { member } = await memberAtEvent(request, urls, codes, { checkedIn: true });
+    const { member } = await memberAtEvent(request, urls, codes);
     const { sessions } = codes;
     const [first] = sessions;
     await signIn(page, member);
 
-    // Upcoming events, the event's details, its sessions.
-    await page.locator('app-home').getByRole('button', { name: 'Upcoming Events' }).click();
-    const card = page
-      .locator('app-event-list ion-card.event-card')
-      .filter({ has: page.locator('.title', { hasText: EVENT_TITLE }) });
-    await card.getByRole('button', { name: 'View Details' }).click();
-    await page.locator('app-event-details').getByRole('button', { name: 'Sessions' }).click();
+    // Before the event check-in the sessions are listed without offers.
+    const details = await openMyEventDetails(page);
+    await details.getByRole('button', { name: 'Sessions' }).click();
     const list = page.locator('app-session-list');
     const rows = list.locator('ion-item.session');
     await expect(rows).toHaveCount(sessions.length);
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(rows.getByRole('button')).toHaveCount(0);
+    await list.getByRole('button', { name: 'Back' }).click();
+
+    // The event check-in from the details' own footer works as from the menu.
+    await details.getByRole('button', { name: 'Check In', exact: true }).click();
+    await expect(page.locator('app-check-in').getByRole('heading', { name: 'Check in' })).toBeVisible();
+    await codeField(page).fill(codes.code);
+    await submitCode(page).click();
+    await alertShows(page, 'Check-In Success', `You have successfully checked in for ${EVENT_TITLE}.`);
+    await dismissAlert(page);
+    await expectHomeAsRoot(page);
+
+    // My events come from the back-office each time: the sessions now offer "Check-In".
+    await (await openMyEventDetails(page)).getByRole('button', { name: 'Sessions' }).click();
     await expect(list.getByRole('button', { name: 'Check-In' })).toHaveCount(sessions.length);
     await expect(list.getByRole('button', { name: 'Check-Out' })).toHaveCount(0);
-    await saveBothSchemes(page, 'session-list', page.locator('app-event-details'));
+    await expect(rows.first().locator('.title')).toHaveText(first.title);
+    await saveBothSchemes(page, 'session-list', details);
     await expectAccessible(page, 'the session list');
 
     // Check-in: a code of 4 characters is refused before anything is sent.
@@ -335,9 +361,7 @@ test.describe('sessions', () => {
     await expectHomeAsRoot(page);
 
     // Back to the list: the session now offers "Check-Out".
-    await page.locator('app-home').getByRole('button', { name: 'Upcoming Events' }).click();
-    await card.getByRole('button', { name: 'View Details' }).click();
-    await page.locator('app-event-details').getByRole('button', { name: 'Sessions' }).click();
+    await (await openMyEventDetails(page)).getByRole('button', { name: 'Sessions' }).click();
     await rows.filter({ hasText: first.title }).getByRole('button', { name: 'Check-Out' }).click();
     const checkOutScreen = page.locator('app-session-check-out');
     await expect(checkOutScreen.getByRole('heading', { name: 'Check out' })).toBeVisible();
