@@ -11,10 +11,9 @@ export function codeForm(min: number, max: number) {
 
 export type CodeForm = ReturnType<typeof codeForm>;
 
-/** The back-office accepted the check: its `status` reads "success". */
+/** The back-office accepted the check: its `status` reads "success" (as text, like a loose comparison). */
 export function accepted(answer: CheckAnswer | null | undefined): boolean {
-  const status = answer?.status;
-  return status !== undefined && status !== null && String(status) === 'success';
+  return String(answer?.status) === 'success';
 }
 
 /** The `message` member of a record when it is a text with something in it. */
