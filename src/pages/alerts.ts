@@ -10,3 +10,9 @@ export const EVENTS_FAILURE: AlertText = {
   title: 'Events Failure',
   subTitle: 'The events could not be retrieved, please try again later.',
 };
+
+/** The password change of the change-password and profile screens did not go through. */
+export const PASSWORD_CHANGE_FAILURE: AlertText = {
+  title: 'Failed to Update Password',
+  subTitle: 'Your password could not be updated, please try again later.',
+};
