@@ -217,16 +217,16 @@ test.describe('registration', () => {
   }) => {
     const existing = await createMember(request, urls);
     await openRegistration(page, false);
-    await inputWithPlaceholder(page, 'Name').fill('Taken');
     await inputWithPlaceholder(page, 'Last Name').fill('Address');
     // Accepted here, refused by the back-office: two messages, two lines.
+    await inputWithPlaceholder(page, 'Name').fill('   ');
     await inputWithPlaceholder(page, 'Email').fill('taken@localhost');
-    await inputWithPlaceholder(page, 'Password').fill('abc');
+    await inputWithPlaceholder(page, 'Password').fill('secret-pass');
     await button(page, 'Register').click();
     await expect(alert(page)).toContainText('Registration Error');
     const message = alert(page).locator('.alert-message');
     await expect(message).toHaveText(
-      'The password must be at least 6 characters.\nThe email must be a valid email address.',
+      'The firstname field is required.\nThe email must be a valid email address.',
     );
     expect((await message.boundingBox())!.height).toBeGreaterThan(30);
     await expectAccessible(page, 'registration error');
@@ -234,8 +234,8 @@ test.describe('registration', () => {
     await alert(page).getByRole('button', { name: 'OK' }).click();
     await expect(alert(page)).toHaveCount(0);
 
+    await inputWithPlaceholder(page, 'Name').fill('Taken');
     await inputWithPlaceholder(page, 'Email').fill(existing.email);
-    await inputWithPlaceholder(page, 'Password').fill('secret-pass');
     await button(page, 'Register').click();
     await expect(alert(page).locator('.alert-message')).toHaveText('The email has already been taken.');
     await alert(page).getByRole('button', { name: 'OK' }).click();
