@@ -89,7 +89,7 @@ async function canSignIn(page: Page, member: Member, backOffice: string): Promis
 }
 
 test.describe('passwords', () => {
-  test('a demanded change shows the change screen alone; the new password leads home, now and next time', async ({
+  test('a demanded change shows the change screen alone; the new password leads home, after a restart and at the next sign-in', async ({
     page,
     request,
     urls,
@@ -115,6 +115,8 @@ test.describe('passwords', () => {
     await expectAccessible(page, 'change password, confirmation differs');
     await saveScreens(page, 'change-password');
 
+    // From here on the back-office's answers are its own: it no longer asks once the password is changed.
+    await page.unroute('**/api/user');
     await inputWithPlaceholder(page, 'Confirm Password').fill(newPassword);
     await expect(page.getByText('Please confirm your new password')).toHaveCount(0);
     const changed = page.waitForResponse((r) => r.url().endsWith('/api/users/change-password'));
@@ -125,7 +127,13 @@ test.describe('passwords', () => {
     await expect(backButton(page)).toHaveCount(0);
     expect(await canSignIn(page, member, urls.backOffice)).toBe(false);
 
-    await page.unroute('**/api/user');
+    // The stored record was fetched again, so a new start goes home too.
+    await expect
+      .poll(async () => JSON.parse((await storedValue(page, 'active_user')) ?? '{}').force_password_change)
+      .toBe(false);
+    await page.reload();
+    await waitForHome(page);
+
     await openMenu(page);
     await menu(page).getByText('Log out', { exact: true }).click();
     await submitLogin(page, { ...member, password: newPassword });

@@ -14,7 +14,7 @@ import { KeyValueStorage } from '../platform/storage';
 import { PASSWORD_CHANGE_FAILURE } from './alerts';
 import { BasePage } from './base-page';
 
-export const PASSWORD_MAX_LENGTH = 50;
+const PASSWORD_MAX_LENGTH = 50;
 
 /**
  * Valid when the control's text equals, character for character, the text of the control named `other` in
@@ -81,6 +81,8 @@ export abstract class PasswordChangePage extends BasePage {
     const outcome = await this.runTask(
       async () => {
         await this.auth.changePassword(this.form.controls.password.value);
+        // The stored record may still demand a change, which the next start would otherwise ask for again.
+        await this.auth.refreshUser().catch(() => undefined);
         await this.nav.setRoot('HomePage');
       },
       { failure: PASSWORD_CHANGE_FAILURE },

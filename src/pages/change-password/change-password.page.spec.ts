@@ -12,14 +12,17 @@ describe('ChangePasswordPage', () => {
   let steps: string[];
   let overlays: FakeOverlays;
   let storage: MemoryStorage;
-  let auth: { changePassword: ReturnType<typeof vi.fn> };
+  let auth: { changePassword: ReturnType<typeof vi.fn>; refreshUser: ReturnType<typeof vi.fn> };
   let nav: { setRoot: ReturnType<typeof vi.fn>; hasScreenBeneath: () => boolean; back: () => unknown };
 
   beforeEach(() => {
     steps = [];
     overlays = new FakeOverlays(steps);
     storage = new MemoryStorage();
-    auth = { changePassword: vi.fn(async (password: string) => void steps.push(`change to ${password}`)) };
+    auth = {
+      changePassword: vi.fn(async (password: string) => void steps.push(`change to ${password}`)),
+      refreshUser: vi.fn(async () => void steps.push('member record fetched')),
+    };
     nav = {
       setRoot: vi.fn(async (name: string) => (steps.push(`root ${name}`), true)),
       hasScreenBeneath: () => false,
@@ -102,6 +105,7 @@ describe('ChangePasswordPage', () => {
     expect(auth.changePassword).toHaveBeenCalledWith('N3w pass');
     expect(steps.filter((step) => step !== 'loading shown')).toEqual([
       'change to N3w pass',
+      'member record fetched',
       'root HomePage',
       'loading closed',
       'toast shown',
@@ -114,6 +118,16 @@ describe('ChangePasswordPage', () => {
         buttons: [{ text: 'Close', role: 'cancel' }],
       },
     ]);
+  });
+
+  it('goes on to the home dashboard when the member record cannot be fetched again', async () => {
+    auth.refreshUser.mockRejectedValue(new Error('offline'));
+    const { page } = await open();
+    page.form.setValue({ password: 'abc', confirm_password: 'abc' });
+    await page.changePassword();
+    expect(nav.setRoot).toHaveBeenCalledWith('HomePage');
+    expect(overlays.options('alert')).toEqual([]);
+    expect(overlays.options('toast')).toHaveLength(1);
   });
 
   it.each([

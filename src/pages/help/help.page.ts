@@ -18,7 +18,7 @@ import { SupportApiProvider } from '../../providers/api/support-api';
 import { AlertText } from '../alerts';
 import { BasePage } from '../base-page';
 
-export const HELP_MESSAGE_MAX_LENGTH = 255;
+const HELP_MESSAGE_MAX_LENGTH = 255;
 
 const LODGING_FAILED: AlertText = {
   title: 'Failed Lodging Help',

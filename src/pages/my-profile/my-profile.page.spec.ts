@@ -48,7 +48,11 @@ describe('MyProfilePage', () => {
   let steps: string[];
   let overlays: FakeOverlays;
   let storage: MemoryStorage;
-  let auth: { changePassword: ReturnType<typeof vi.fn>; storeProfile: ReturnType<typeof vi.fn> };
+  let auth: {
+    changePassword: ReturnType<typeof vi.fn>;
+    refreshUser: ReturnType<typeof vi.fn>;
+    storeProfile: ReturnType<typeof vi.fn>;
+  };
   let camera: { takePicture: ReturnType<typeof vi.fn> };
   let nav: { setRoot: ReturnType<typeof vi.fn>; hasScreenBeneath: () => boolean; back: () => unknown };
 
@@ -58,6 +62,7 @@ describe('MyProfilePage', () => {
     storage = new MemoryStorage();
     auth = {
       changePassword: vi.fn(async () => void steps.push('change')),
+      refreshUser: vi.fn(async () => ({ user: {} })),
       storeProfile: vi.fn(async () => ({ full_name: 'Thandi Mokoena', avatar_url: 'x.jpg' })),
     };
     camera = { takePicture: vi.fn(async () => 'QUJD') };

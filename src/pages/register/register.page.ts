@@ -23,7 +23,7 @@ import { LoadingOverlays } from '../loading-overlays';
 import { BasePage } from '../base-page';
 
 /** The registration overlay closes by itself after this long, whether or not the call is over. */
-export const REGISTERING_MS = 3000;
+const REGISTERING_MS = 3000;
 
 export const REGISTRATION_FALLBACK = 'Your registration could not be completed, please try again later.';
 
