@@ -25,6 +25,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { calendar, calendarOutline, close, home, key, lockClosed, qrCodeOutline } from 'ionicons/icons';
+import { helpCircleOutline } from 'ionicons/icons';
 
 import { Config } from './config';
 import { NavElement, NavService } from './navigation.service';
@@ -108,6 +109,7 @@ export class MyApp {
 
   constructor() {
     addIcons({ home, calendarOutline, calendar, qrCodeOutline, key, lockClosed, close });
+    addIcons({ helpCircleOutline });
     afterNextRender(() => {
       this.nav
         .start(this.navElement().nativeElement as unknown as NavElement, this.rootPage)
@@ -177,6 +179,17 @@ export class MyApp {
   protected async chooseLogout(): Promise<void> {
     await this.menuCtrl.close();
     await this.logout();
+  }
+
+  /** The member's picture or name: My profile on top of the home dashboard. */
+  protected async chooseProfile(): Promise<void> {
+    await this.menuCtrl.close();
+    await this.nav.setHomeWith('MyProfilePage');
+  }
+
+  protected async chooseHelp(): Promise<void> {
+    await this.menuCtrl.close();
+    await this.nav.setHomeWith('HelpPage');
   }
 
   protected closeMenu(): Promise<boolean> {

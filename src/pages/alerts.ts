@@ -21,3 +21,9 @@ export function scannerFailure(error: unknown): AlertText {
     message: errorText(error),
   };
 }
+
+/** The password change of the change-password and profile screens did not go through. */
+export const PASSWORD_CHANGE_FAILURE: AlertText = {
+  title: 'Failed to Update Password',
+  subTitle: 'Your password could not be updated, please try again later.',
+};

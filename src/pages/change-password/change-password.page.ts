@@ -1,17 +1,34 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, OnInit } from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonInput, IonItem, IonList, IonText } from '@ionic/angular';
 
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
+import { PasswordChangePage } from '../password-change';
 
-/** Not built yet: the frame with the screen's title. */
+/** A signed-in member sets a new password; also the only screen while the back-office demands a change. */
 @Component({
   selector: 'app-change-password',
-  template: `
-    <app-page-header [show_menu]="false" />
-    <ion-content class="ion-padding">
-      <h2>Change Password</h2>
-    </ion-content>
-  `,
-  imports: [PageHeaderComponent, IonContent],
+  templateUrl: './change-password.page.html',
+  styleUrl: './change-password.page.scss',
+  imports: [
+    ReactiveFormsModule,
+    PageHeaderComponent,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonText,
+  ],
 })
-export class ChangePasswordPage {}
+export class ChangePasswordPage extends PasswordChangePage implements OnInit {
+  ngOnInit(): void {
+    void this.readStoredUser();
+  }
+
+  /** An error line shows once the field was edited or "Change Password" was pressed. */
+  protected showError(name: keyof ChangePasswordPage['form']['controls']): boolean {
+    const control = this.form.controls[name];
+    return control.invalid && (control.dirty || this.submitAttempt());
+  }
+}

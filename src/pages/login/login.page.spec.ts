@@ -50,8 +50,8 @@ describe('LoginPage', () => {
 
   it.each([
     ['an address and an empty password', 'demo@morvenholt.example', '', true],
-    ['a password of 30 characters', 'demo@morvenholt.example', 'p'.repeat(30), true],
-    ['a password of 31 characters', 'demo@morvenholt.example', 'p'.repeat(31), false],
+    ['a password of 50 characters', 'demo@morvenholt.example', 'p'.repeat(50), true],
+    ['a password of 51 characters', 'demo@morvenholt.example', 'p'.repeat(51), false],
     ['no address', '', 'demo1234', false],
     ['text without an at sign', 'demo.morvenholt.example', 'demo1234', false],
     ['an address over 200 characters', 'd'.repeat(190) + '@morvenholt.example', 'demo1234', false],
@@ -61,8 +61,8 @@ describe('LoginPage', () => {
     await fixture.whenStable();
     expect(page.form.valid).toBe(valid);
     expect((host.querySelector('ion-button.sign-in') as HTMLIonButtonElement).disabled).toBe(!valid);
-    const errorShown = host.textContent?.includes('Password must be 30 characters or less.');
-    expect(errorShown).toBe(password.length > 30);
+    const errorShown = host.textContent?.includes('Password must be 50 characters or less.');
+    expect(errorShown).toBe(password.length > 50);
   });
 
   it('answers an empty password with its own alert and sends nothing', async () => {

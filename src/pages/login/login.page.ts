@@ -57,7 +57,7 @@ export class LoginPage {
       nonNullable: true,
       validators: [Validators.required, Validators.maxLength(200), Validators.email],
     }),
-    password: new FormControl('', { nonNullable: true, validators: [Validators.maxLength(30)] }),
+    password: new FormControl('', { nonNullable: true, validators: [Validators.maxLength(50)] }),
   });
 
   readonly submitAttempt = signal(false);

@@ -1,17 +1,29 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, ElementRef, inject } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 
-import { PageHeaderComponent } from '../../components/page-header/page-header.component';
+import { NavService } from '../../app/navigation.service';
 
-/** Not built yet: the frame with the screen's title. */
+/** The terms and conditions of the app, as static text. */
 @Component({
   selector: 'app-termsandconditions',
-  template: `
-    <app-page-header [show_menu]="false" />
-    <ion-content class="ion-padding">
-      <h2>Terms and Conditions</h2>
-    </ion-content>
-  `,
-  imports: [PageHeaderComponent, IonContent],
+  templateUrl: './termsandconditions.page.html',
+  styleUrl: './termsandconditions.page.scss',
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent],
 })
-export class TermsandconditionsPage {}
+export class TermsandconditionsPage {
+  private readonly nav = inject(NavService);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+
+  /**
+   * Over the registration screen, closing uncovers it as it was, with what was typed. Opened on its own
+   * (by its link), the terms give way to a new-account registration.
+   */
+  async closeModal(): Promise<void> {
+    const modal = this.host.closest('ion-modal');
+    if (modal) {
+      await modal.dismiss();
+      return;
+    }
+    await this.nav.setRoot('RegisterPage');
+  }
+}

@@ -1,0 +1,96 @@
+import { Directive, inject, signal } from '@angular/core';
+import {
+  AbstractControl,
+  FormControl,
+  FormGroup,
+  ValidationErrors,
+  ValidatorFn,
+  Validators,
+} from '@angular/forms';
+
+import { Config } from '../app/config';
+import { AuthProvider, User } from '../providers/auth/auth';
+import { KeyValueStorage } from '../platform/storage';
+import { PASSWORD_CHANGE_FAILURE } from './alerts';
+import { BasePage } from './base-page';
+
+const PASSWORD_MAX_LENGTH = 50;
+
+/**
+ * Valid when the control's text equals, character for character, the text of the control named `other` in
+ * the same form; otherwise the error `equalTo`.
+ */
+export function matchPassword(other: string): ValidatorFn {
+  return (control: AbstractControl): ValidationErrors | null => {
+    const compared = control.parent?.get(other);
+    if (!compared) return null;
+    return control.value === compared.value ? null : { equalTo: true };
+  };
+}
+
+/** A new password and its confirmation; the confirmation is checked again whenever either changes. */
+export function passwordChangeForm() {
+  const form = new FormGroup({
+    password: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.maxLength(PASSWORD_MAX_LENGTH)],
+    }),
+    confirm_password: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.maxLength(PASSWORD_MAX_LENGTH), matchPassword('password')],
+    }),
+  });
+  // Both live and die with the form: no subscription to end.
+  form.controls.password.valueChanges.subscribe(() =>
+    form.controls.confirm_password.updateValueAndValidity(),
+  );
+  return form;
+}
+
+export type PasswordChangeForm = ReturnType<typeof passwordChangeForm>;
+
+/**
+ * The screens on which a signed-in member changes the password: the form, the change with its outcome, and
+ * the stored member record read when the screen opens.
+ */
+@Directive()
+export abstract class PasswordChangePage extends BasePage {
+  protected readonly auth = inject(AuthProvider);
+  protected readonly storage = inject(KeyValueStorage);
+  protected readonly config = inject(Config);
+
+  readonly form: PasswordChangeForm = passwordChangeForm();
+  readonly submitAttempt = signal(false);
+  /** The stored member record; undefined until read, and when none is stored. */
+  readonly user = signal<User | undefined>(undefined);
+
+  /** Reads the stored member under "Fetching your details"; no record, or a failed read, leaves `user` unset. */
+  protected async readStoredUser(): Promise<User | undefined> {
+    const outcome = await this.runTask(() => this.storage.get<User>(this.config.storageUserKey), {
+      loading: 'Fetching your details',
+    });
+    const user = (outcome.ok && outcome.value) || undefined;
+    this.user.set(user);
+    return user;
+  }
+
+  /** Sets the new password; on success the home dashboard becomes the root and a toast says so. */
+  async changePassword(): Promise<void> {
+    this.submitAttempt.set(true);
+    if (this.form.invalid) return;
+    const outcome = await this.runTask(
+      async () => {
+        await this.auth.changePassword(this.form.controls.password.value);
+        // The stored record may still demand a change, which the next start would otherwise ask for again.
+        await this.auth.refreshUser().catch(() => undefined);
+        await this.nav.setRoot('HomePage');
+      },
+      { failure: PASSWORD_CHANGE_FAILURE },
+    );
+    if (!outcome.ok) return;
+    await this.presentToast('Your password has been updated successfully', {
+      duration: 6000,
+      closeButton: true,
+    });
+  }
+}
