@@ -21,7 +21,7 @@ describe('MyApp', () => {
   };
   let overlays: FakeOverlays;
   const db = { init: vi.fn() };
-  const auth = { logout: vi.fn() };
+  const auth = { logout: vi.fn(), checkTokenEarly: vi.fn() };
   let network: ConnectionListener;
   let storage: MemoryStorage;
   let app: MyApp;
@@ -99,6 +99,8 @@ describe('MyApp', () => {
   });
 
   it('opens menu entries on top of the dashboard and logs out to the login screen', async () => {
+    // Created, the root has the stored token checked while the start-up screen loads.
+    expect(auth.checkTokenEarly).toHaveBeenCalled();
     await app.openPage(app.menu_items()[4]);
     expect(nav.setHomeWith).toHaveBeenCalledWith('SessionCheckOutPage');
     await app.logout();

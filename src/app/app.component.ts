@@ -110,6 +110,8 @@ export class MyApp {
   constructor() {
     addIcons({ home, calendarOutline, calendar, qrCodeOutline, key, lockClosed, close });
     addIcons({ helpCircleOutline });
+    // The start-up screen's first question, asked while its code loads.
+    this.auth.checkTokenEarly();
     afterNextRender(() => {
       this.nav
         .start(this.navElement().nativeElement as unknown as NavElement, this.rootPage)

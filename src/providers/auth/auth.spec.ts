@@ -181,4 +181,22 @@ describe('AuthProvider', () => {
     expect(auth.user).toBeNull();
     await vi.waitFor(() => expect([...storage.data.keys()]).toEqual(['events']));
   });
+
+  it('hands a token check asked for early to the next check only, unless a sign-in or sign-out came between', async () => {
+    auth.checkTokenEarly();
+    auth.checkTokenEarly();
+    (await next('protected')).flush({ ok: 'early' });
+    await expect(auth.authenticated()).resolves.toEqual({ ok: 'early' });
+
+    const later = auth.authenticated();
+    (await next('protected')).flush({ ok: 'later' });
+    await expect(later).resolves.toEqual({ ok: 'later' });
+
+    auth.checkTokenEarly();
+    (await next('protected')).flush({}, { status: 401, statusText: 'Unauthorized' });
+    auth.logout();
+    const afterSignOut = auth.authenticated();
+    (await next('protected')).flush({ ok: 'fresh' });
+    await expect(afterSignOut).resolves.toEqual({ ok: 'fresh' });
+  });
 });

@@ -62,6 +62,9 @@ export class AuthProvider {
   token: string | null = null;
   user: User | null = null;
 
+  /** A token check asked for ahead of the start-up screen, handed to the next `authenticated()`. */
+  private early: Promise<unknown> | undefined;
+
   constructor() {
     this.storage.get<string>(this.config.storageTokenKey).then(
       (token) => (this.token ??= token),
@@ -70,11 +73,24 @@ export class AuthProvider {
   }
 
   authenticated(): Promise<unknown> {
-    return this.http.get(this.url('protected'));
+    const early = this.early;
+    this.early = undefined;
+    return early ?? this.http.get(this.url('protected'));
+  }
+
+  /**
+   * Asks the back-office about the stored token now, while the start-up screen's code still loads; the
+   * next `authenticated()` takes this answer. A sign-in or sign-out before then drops it.
+   */
+  checkTokenEarly(): void {
+    if (this.early) return;
+    this.early = this.http.get(this.url('protected'));
+    this.early.catch(() => undefined);
   }
 
   /** Signs in; the token is stored before the member's record is fetched with it. */
   async login(credentials: Credentials): Promise<TokenAnswer> {
+    this.early = undefined;
     const answer = await this.http.post<TokenAnswer>(this.url('auth/token'), credentials);
     this.token = answer?.access_token;
     await this.storage.set(this.config.storageTokenKey, this.token);
@@ -121,6 +137,7 @@ export class AuthProvider {
 
   /** Forgets the member at once; the removals from the storage finish later. */
   logout(): void {
+    this.early = undefined;
     void this.storage.remove(this.config.storageUserKey);
     void this.storage.remove(this.config.storageTokenKey);
     this.token = null;
