@@ -1,8 +1,9 @@
-import { Component, OnDestroy, input, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationRef, Component, OnDestroy, input, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular';
 import type { FrameworkDelegate, NavOptions } from '@ionic/core/components';
 
+import { PageHeaderComponent } from '../components/page-header/page-header.component';
 import { EntryGuard, NavElement, NavService } from './navigation.service';
 import { PAGE_ROUTES, PageName, PageRoute } from './pages';
 
@@ -43,11 +44,24 @@ class GuardedTestPage implements EntryGuard, OnDestroy {
   }
 }
 
+/** A screen with the shared top bar, showing a record it was handed. */
+@Component({
+  selector: 'test-framed',
+  template: '<app-page-header [show_menu]="false" /><p>{{ record()?.title }}</p>',
+  imports: [PageHeaderComponent],
+})
+class FramedTestPage {
+  readonly record = input<{ title: string }>();
+}
+
 const ROUTES: PageRoute[] = [
   { name: 'HomePage', loadComponent: async () => HomeTestPage },
   { name: 'LoaderPage', segment: 'loader', loadComponent: async () => PlainTestPage },
   { name: 'CheckInPage', segment: 'plain', loadComponent: async () => PlainTestPage },
   { name: 'EventDetailsPage', segment: 'guarded', loadComponent: async () => GuardedTestPage },
+  { name: 'MyEventListPage', segment: 'framed', loadComponent: async () => FramedTestPage },
+  { name: 'ChangePasswordPage', segment: 'change', loadComponent: async () => FramedTestPage },
+  { name: 'TermsandconditionsPage', segment: 'terms', loadComponent: async () => FramedTestPage },
 ];
 
 interface FakeView {
@@ -60,6 +74,8 @@ interface FakeView {
 class FakeNav implements NavElement {
   views: FakeView[] = [];
   readonly container = document.createElement('div');
+  /** Called with each screen as it is drawn, before it is entered. */
+  onDrawn?: (element: HTMLElement) => void;
 
   async setPages(views: { component: unknown }[], opts?: NavOptions): Promise<boolean> {
     const old = this.views;
@@ -93,7 +109,10 @@ class FakeNav implements NavElement {
   }
 
   private async show(view: FakeView, leaving: FakeView | undefined): Promise<void> {
-    view.element ??= await view.delegate!.attachViewToDom(this.container, view.component, null, ['ion-page']);
+    if (!view.element) {
+      view.element = await view.delegate!.attachViewToDom(this.container, view.component, null, ['ion-page']);
+      this.onDrawn?.(view.element);
+    }
     for (const [element, name] of [
       [leaving?.element, 'ionViewWillLeave'],
       [view.element, 'ionViewWillEnter'],
@@ -116,11 +135,10 @@ describe('NavService', () => {
 
   const shown = () => nav.views.map((view) => (view.element?.tagName ?? 'not shown yet').toLowerCase());
 
-  beforeEach(async () => {
-    log.length = 0;
-    guardAnswer = async () => true;
-    history.replaceState(null, '', '/');
-    modal.create.mockReset().mockResolvedValue({ present: modal.present });
+  /** A fresh service on a fresh nav, started with the browser at `path`. */
+  async function startAt(path: string): Promise<void> {
+    TestBed.resetTestingModule();
+    history.replaceState(null, '', path);
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
@@ -131,25 +149,31 @@ describe('NavService', () => {
     service = TestBed.inject(NavService);
     nav = new FakeNav();
     await service.start(nav, 'LoaderPage');
+  }
+
+  /** Waits until the address bar shows `path`: the history follows the stack a moment after each move. */
+  const addressIs = (path: string) => vi.waitFor(() => expect(location.pathname).toBe(path));
+
+  beforeEach(async () => {
+    log.length = 0;
+    guardAnswer = async () => true;
+    modal.create.mockReset().mockResolvedValue({ present: modal.present });
+    await startAt('/');
   });
 
-  it('starts on the default root, or on the screen the URL names', async () => {
+  it.each([
+    ['/guarded', 'EventDetailsPage'],
+    ['/loader', undefined],
+    ['/nowhere', undefined],
+    // Not valid percent-encoding: names no screen, and must not stop the start.
+    ['/%E0%A4%A', undefined],
+    ['/', undefined],
+  ])('starts on the start-up screen; the address %s links to %s', async (path, link) => {
+    await startAt(path);
     expect(shown()).toEqual(['test-plain']);
-    expect(location.pathname).toBe('/loader');
-
-    history.replaceState(null, '', '/guarded');
-    TestBed.resetTestingModule();
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        { provide: PAGE_ROUTES, useValue: ROUTES },
-        { provide: ModalController, useValue: modal },
-      ],
-    });
-    const linked = new FakeNav();
-    await TestBed.inject(NavService).start(linked, 'LoaderPage');
-    expect(linked.views).toHaveLength(1);
-    expect(linked.views[0].element?.tagName).toBe('TEST-GUARDED');
+    await addressIs('/loader');
+    expect(service.takeLink()).toBe(link);
+    expect(service.takeLink()).toBeUndefined();
   });
 
   it('pushes with the very parameter object and keeps the URL in step', async () => {
@@ -158,9 +182,94 @@ describe('NavService', () => {
     expect(shown()).toEqual(['test-plain', 'test-guarded']);
     const page = nav.views[1].component as { ref: { instance: GuardedTestPage } };
     expect(page.ref.instance.event()).toBe(event);
-    expect(location.pathname).toBe('/guarded');
+    await addressIs('/guarded');
     expect(service.hasScreenBeneath(nav.views[1].element!)).toBe(true);
     expect(service.hasScreenBeneath(nav.views[0].element!)).toBe(false);
+  });
+
+  it('gives each screen of the stack a history entry, and a root replaces them', async () => {
+    const start = history.length;
+    await service.push('EventDetailsPage');
+    await service.push('CheckInPage');
+    await addressIs('/plain');
+    expect(history.length).toBe(start + 2);
+
+    expect(await service.back()).toBe(true);
+    await addressIs('/guarded');
+    expect(history.state).toEqual({ zavreStack: 1 });
+
+    await service.setHomeWith('MyEventListPage');
+    await addressIs('/framed');
+    expect(history.state).toEqual({ zavreStack: 1 });
+    history.back();
+    await addressIs('/');
+    await vi.waitFor(() => expect(service.topName()).toBe('HomePage'));
+
+    await service.setRoot('CheckInPage');
+    await addressIs('/plain');
+    expect(history.state).toEqual({ zavreStack: 0 });
+    expect(shown()).toEqual(['test-plain']);
+  });
+
+  it("follows the browser's Back through the stack, asking the guard; a refusal keeps the screen and its entry", async () => {
+    await service.push('EventDetailsPage');
+    await service.push('CheckInPage');
+    await addressIs('/plain');
+    log.length = 0;
+
+    guardAnswer = async () => false;
+    history.back();
+    await vi.waitFor(() => expect(log).toEqual(['guard asked']));
+    await addressIs('/plain');
+    expect(shown()).toEqual(['test-plain', 'test-guarded', 'test-plain']);
+
+    guardAnswer = async () => true;
+    history.back();
+    await vi.waitFor(() => expect(shown()).toEqual(['test-plain', 'test-guarded']));
+    await addressIs('/guarded');
+    history.back();
+    await vi.waitFor(() => expect(shown()).toEqual(['test-plain']));
+    await addressIs('/loader');
+  });
+
+  it('shows the menu button on a screen alone, the back button above another, and neither where the screen has no menu', async () => {
+    const bar = (element: HTMLElement) => ({
+      menu: element.querySelector('ion-menu-button') !== null,
+      back: element.querySelector('.back-button') !== null,
+    });
+    const drawn: ReturnType<typeof bar>[] = [];
+    nav.onDrawn = (element) => drawn.push(bar(element));
+
+    await service.setRoot('MyEventListPage');
+    await service.push('MyEventListPage');
+    await service.setRoot('ChangePasswordPage', undefined, { menu: false });
+    await service.setRoot('ChangePasswordPage');
+    await service.setRoot('TermsandconditionsPage');
+    // As each screen is drawn, before its move is over, it already shows what it shows once in place.
+    expect(drawn).toEqual([
+      { menu: true, back: false },
+      { menu: false, back: true },
+      { menu: false, back: false },
+      { menu: true, back: false },
+      { menu: false, back: false },
+    ]);
+  });
+
+  it('draws the screens beneath again when a record they show was changed in place', async () => {
+    const appRef = TestBed.inject(ApplicationRef);
+    const record = { title: 'Seminar' };
+    await service.setRoot('MyEventListPage', { record });
+    await service.push('CheckInPage');
+    await appRef.whenStable();
+    const beneath = nav.views[0].element!;
+    expect(beneath.textContent).toContain('Seminar');
+
+    // Without being told, the screen beneath would keep the old title (and a development build reports
+    // NG0100 on the next check, as the value changed behind Angular's back).
+    record.title = 'Seminar (attending)';
+    service.redrawScreens();
+    appRef.tick();
+    expect(beneath.textContent).toContain('Seminar (attending)');
   });
 
   it('makes a root that replaces and destroys the whole stack', async () => {
@@ -180,7 +289,7 @@ describe('NavService', () => {
     expect(await service.back()).toBe(true);
     expect(shown()).toEqual(['test-home']);
     expect(log).toContain('home entered');
-    expect(location.pathname).toBe('/');
+    await addressIs('/');
 
     await service.setHomeWith(' HomePage ' as PageName);
     expect(shown()).toEqual(['test-home']);
@@ -209,7 +318,7 @@ describe('NavService', () => {
     expect(shown()).toEqual(['test-plain']);
     expect(log.filter((line) => line === 'guarded destroyed')).toHaveLength(2);
     expect(nav.container.children).toHaveLength(1);
-    expect(location.pathname).toBe('/loader');
+    await addressIs('/loader');
   });
 
   it('leaves the current screen in place while the guard runs', async () => {

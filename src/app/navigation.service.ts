@@ -1,8 +1,11 @@
 import {
   ApplicationRef,
   ComponentRef,
+  DestroyRef,
   EnvironmentInjector,
   Injectable,
+  InjectionToken,
+  Injector,
   Type,
   createComponent,
   inject,
@@ -22,14 +25,37 @@ export interface EntryGuard {
 
 export type NavParams = Record<string, unknown>;
 
+export interface RootOptions {
+  /** Whether the screen, alone on the stack, shows the menu button; true unless said otherwise. */
+  menu?: boolean;
+}
+
+/**
+ * Given to each screen of the stack (and its top bar): whether the screen shows the menu button when no
+ * screen lies beneath it. A screen alone has no back button, so the menu is its way on; the terms and a
+ * forced password change are the exceptions.
+ */
+export const MENU_WHEN_ALONE = new InjectionToken<boolean>('MENU_WHEN_ALONE');
+
+/** Screens that show no menu button even when alone on the stack. */
+const NEVER_MENU_WHEN_ALONE: readonly string[] = ['TermsandconditionsPage'];
+
 /** One screen created by the service: a lazy page component with its host element. */
 interface Screen {
   readonly route: PageRoute;
   readonly ref: ComponentRef<unknown>;
   readonly element: HTMLElement;
+  /** Its place on the stack, counted from the bottom; a screen keeps its place as long as it lives. */
+  index: number;
   destroyed: boolean;
   stopListening: () => void;
 }
+
+/** The key under which a history entry of the app notes its place on the stack. */
+const HISTORY_KEY = 'zavreStack';
+
+/** How long the app waits for the browser to finish a step through its own history entries. */
+const TRAVERSAL_TIMEOUT_MS = 1000;
 
 const LIFECYCLE_EVENTS = [
   'ionViewWillEnter',
@@ -54,6 +80,10 @@ export interface NavElement {
 /**
  * The root navigation stack. Screens are named by their route name and loaded on first use; entry guards
  * (`canEnter`) are asked before a screen is shown, while the current screen stays in place.
+ *
+ * In a browser the address bar and the history follow the stack: each screen of the stack has its history
+ * entry, so the browser's Back button steps back through the stack (asking the guards, as the phone's back
+ * button does) and leaves the app only from a screen alone on the stack.
  */
 @Injectable({ providedIn: 'root' })
 export class NavService {
@@ -73,6 +103,19 @@ export class NavService {
 
   /** The screens on the stack, bottom first, as of the last completed move. */
   private readonly stack = signal<readonly Screen[]>([]);
+
+  /** The screen the address named at launch, until the start-up decision takes it. */
+  private link?: PageName;
+
+  /** The screens whose history entries the app wrote, bottom first, and the entry the browser is on. */
+  private entries: readonly Screen[] = [];
+  private depth = 0;
+  /** History steps of the app's own, one after another. */
+  private historyWork: Promise<void> = Promise.resolve();
+  /** Called by the next popstate when the app itself is stepping through the history. */
+  private ownTraversal?: () => void;
+  /** Whether the stack is following a step of the browser's Back or Forward. */
+  private following = false;
 
   private readonly delegate: FrameworkDelegate = {
     attachViewToDom: async (
@@ -98,11 +141,15 @@ export class NavService {
 
   constructor() {
     this.navReady = new Promise((resolve) => (this.resolveNav = resolve));
+    const view = this.document.defaultView;
+    const listener = (event: PopStateEvent) => this.followBrowser(event);
+    view?.addEventListener('popstate', listener);
+    inject(DestroyRef).onDestroy(() => view?.removeEventListener('popstate', listener));
   }
 
   /**
-   * Takes over the root ion-nav and shows its first screen: the screen named by the URL when the path is
-   * one of the route table's segments, otherwise `defaultRoot`.
+   * Takes over the root ion-nav and shows `defaultRoot`, the start-up screen. The screen that the address
+   * names, if any, waits for the start-up decision (`takeLink`).
    */
   async start(nav: NavElement, defaultRoot: PageName): Promise<boolean> {
     await nav.componentOnReady?.();
@@ -110,30 +157,38 @@ export class NavService {
     this.resolveNav(nav);
     const segment = this.currentSegment();
     const linked = segment ? this.routes.find((route) => route.segment === segment) : undefined;
-    // A linked screen that cannot be shown (its guard refused, or it needs parameters that a link
-    // cannot carry) must not leave the app without a screen.
-    if (linked && (await this.setRoot(linked.name as PageName).catch(() => false))) return true;
+    if (linked && linked.name !== defaultRoot) this.link = linked.name as PageName;
     return this.setRoot(defaultRoot);
   }
 
+  /** The screen that the address named at launch; given once, to the first start-up decision. */
+  takeLink(): PageName | undefined {
+    const link = this.link;
+    this.link = undefined;
+    return link;
+  }
+
   /** The stack becomes this screen alone, with no back button. */
-  setRoot<N extends PageName>(name: N, params?: PageParams<N>): Promise<boolean> {
-    return this.openScreens([name], params, (nav, views) => nav.setPages(views, { delegate: this.delegate }));
+  setRoot<N extends PageName>(name: N, params?: PageParams<N>, options: RootOptions = {}): Promise<boolean> {
+    return this.openScreens([name], params, options, (nav, views) =>
+      nav.setPages(views, { delegate: this.delegate }),
+    );
   }
 
   /** The stack becomes the home dashboard with this screen on top; "HomePage" itself makes a fresh root. */
   setHomeWith<N extends PageName>(name: N, params?: PageParams<N>): Promise<boolean> {
     if (name.trim() === 'HomePage') return this.setRoot('HomePage');
-    return this.openScreens(['HomePage', name], params, (nav, views) =>
+    return this.openScreens(['HomePage', name], params, {}, (nav, views) =>
       nav.setPages(views, { delegate: this.delegate, animated: true, direction: 'forward' }),
     );
   }
 
   /** Lays the screen on top of the current one; the back button returns. */
   push<N extends PageName>(name: N, params?: PageParams<N>): Promise<boolean> {
-    return this.openScreens([name], params, (nav, [view]) =>
-      nav.push(view.component, null, { delegate: this.delegate }),
-    );
+    return this.openScreens([name], params, {}, async (nav, [view]) => {
+      view.component.index = await nav.getLength();
+      return nav.push(view.component, null, { delegate: this.delegate });
+    });
   }
 
   /** Shows the screen over everything as a modal; the screen closes itself. */
@@ -160,10 +215,11 @@ export class NavService {
     }
   }
 
-  /** Whether a screen lies beneath the one that holds this element. */
+  /** Whether a screen lies beneath the one that holds this element (also while that screen is moving in). */
   hasScreenBeneath(element: Element): boolean {
-    const index = this.stack().findIndex((screen) => screen.element.contains(element));
-    return index > 0;
+    this.stack();
+    const screen = [...this.live].find((candidate) => candidate.element.contains(element));
+    return (screen?.index ?? 0) > 0;
   }
 
   /** The name of the shown screen, if any. */
@@ -171,16 +227,28 @@ export class NavService {
     return this.stack().at(-1)?.route.name as PageName | undefined;
   }
 
+  /**
+   * Draws every screen of the stack again. Screens hand records to the screens they open, which may change
+   * them in place (an RSVP marks its event attended): the screens beneath show the same record, but only
+   * their own signals tell Angular to draw them. A screen that changes a handed record calls this.
+   */
+  redrawScreens(): void {
+    for (const screen of this.live) screen.ref.changeDetectorRef.markForCheck();
+  }
+
   private async openScreens(
     names: PageName[],
     params: NavParams | undefined,
+    options: RootOptions,
     move: (nav: NavElement, views: { component: Screen; componentProps: null }[]) => Promise<boolean>,
   ): Promise<boolean> {
     const nav = await this.navReady;
     const screens: Screen[] = [];
     try {
       for (const [index, name] of names.entries()) {
-        const screen = await this.create(name, index === names.length - 1 ? params : undefined);
+        const top = index === names.length - 1;
+        const menu = !NEVER_MENU_WHEN_ALONE.includes(name) && (!top || options.menu !== false);
+        const screen = await this.create(name, top ? params : undefined, index, menu);
         this.pending.add(screen);
         screens.push(screen);
       }
@@ -208,10 +276,19 @@ export class NavService {
     return this.route(name).loadComponent();
   }
 
-  private async create(name: string, params: NavParams | undefined): Promise<Screen> {
+  private async create(
+    name: string,
+    params: NavParams | undefined,
+    index: number,
+    menu: boolean,
+  ): Promise<Screen> {
     const route = this.route(name);
     const component = await route.loadComponent();
-    const ref = createComponent(component, { environmentInjector: this.environmentInjector });
+    const elementInjector = Injector.create({ providers: [{ provide: MENU_WHEN_ALONE, useValue: menu }] });
+    const ref = createComponent(component, {
+      environmentInjector: this.environmentInjector,
+      elementInjector,
+    });
     const declared = new Set(reflectComponentType(component)?.inputs.map((input) => input.templateName));
     for (const [key, value] of Object.entries(params ?? {})) {
       // The same object reaches the page: no copy is made.
@@ -219,7 +296,7 @@ export class NavService {
       else console.warn(`${name} has no input "${key}"; the parameter is ignored.`);
     }
     const element = ref.location.nativeElement as HTMLElement;
-    const screen: Screen = { route, ref, element, destroyed: false, stopListening: () => undefined };
+    const screen: Screen = { route, ref, element, index, destroyed: false, stopListening: () => undefined };
     screen.stopListening = this.forwardLifecycle(screen);
     this.live.add(screen);
     return screen;
@@ -250,7 +327,7 @@ export class NavService {
     }
   }
 
-  /** Mirrors the nav's stack, destroys screens that left it, and keeps the URL in step with the top screen. */
+  /** Mirrors the nav's stack, destroys screens that left it, and brings the history in step with it. */
   private async afterMove(): Promise<void> {
     const nav = this.nav;
     if (!nav) return;
@@ -266,7 +343,7 @@ export class NavService {
     for (const screen of this.live) {
       if (!stack.includes(screen) && !this.pending.has(screen)) this.destroy(screen);
     }
-    this.showSegment(stack.at(-1)?.route.segment);
+    this.syncHistory();
   }
 
   private destroy(screen: Screen): void {
@@ -279,23 +356,92 @@ export class NavService {
     screen.element.remove();
   }
 
+  /** The browser went back (or forward) to another entry of the app: the stack follows, guards asked. */
+  private followBrowser(event: PopStateEvent): void {
+    if (this.ownTraversal) {
+      this.ownTraversal();
+      return;
+    }
+    const depth = (event.state as Record<string, unknown> | null)?.[HISTORY_KEY];
+    this.depth = typeof depth === 'number' ? depth : 0;
+    // A second step while the first is still being followed only moves the goal.
+    if (this.following) return;
+    this.following = true;
+    void (async () => {
+      try {
+        while (this.stack().length - 1 > this.depth && (await this.back()));
+      } finally {
+        this.following = false;
+        // Refused by a guard, or forward to a screen that is gone: the history returns to the stack.
+        this.syncHistory();
+      }
+    })().catch((error: unknown) => console.error(error));
+  }
+
+  /** Queues one step that brings the history in step with the stack as it is when the step runs. */
+  private syncHistory(): void {
+    if (this.following) return;
+    this.historyWork = this.historyWork
+      .then(() => this.writeHistory())
+      .catch((error: unknown) => console.error('The browser history could not follow the stack.', error));
+  }
+
+  /**
+   * Keeps the entries that still belong to screens of the stack, steps back over the others, then writes
+   * one entry per further screen: a root replaces the entry it is shown in, a push adds one.
+   */
+  private async writeHistory(): Promise<void> {
+    const history = this.document.defaultView?.history;
+    const stack = this.stack();
+    if (!history || stack.length === 0) return;
+    let kept = 0;
+    while (kept < stack.length && kept <= this.depth && this.entries[kept] === stack[kept]) kept++;
+    const target = Math.max(kept - 1, 0);
+    if (this.depth > target) await this.traverse(target - this.depth);
+    this.depth = target;
+    const write = (index: number, replace: boolean) => {
+      const url = new URL(stack[index].route.segment ?? '', this.baseUrl()).pathname;
+      const state = { [HISTORY_KEY]: index };
+      if (replace) history.replaceState(state, '', url);
+      else history.pushState(state, '', url);
+    };
+    if (kept === 0) write(0, true);
+    for (let index = Math.max(kept, 1); index < stack.length; index++) write(index, false);
+    this.entries = stack;
+    this.depth = stack.length - 1;
+  }
+
+  /** Steps through the history by `delta` entries and waits until the browser is there. */
+  private traverse(delta: number): Promise<void> {
+    const view = this.document.defaultView;
+    if (!view) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.ownTraversal = undefined;
+        resolve();
+      };
+      const timer = setTimeout(done, TRAVERSAL_TIMEOUT_MS);
+      this.ownTraversal = done;
+      view.history.go(delta);
+    });
+  }
+
   /** The app's base URL, from the page's <base href>. */
   private baseUrl(): URL {
     const href = this.document.querySelector('base')?.getAttribute('href') ?? '/';
     return new URL(href, this.document.location.href);
   }
 
+  /** The path after the base, decoded; a path that is no valid percent-encoding names no screen. */
   private currentSegment(): string {
     const base = this.baseUrl().pathname;
     const path = this.document.location.pathname;
     const rest = path.startsWith(base) ? path.slice(base.length) : path.replace(/^\//, '');
-    return decodeURIComponent(rest.replace(/\/+$/, ''));
-  }
-
-  private showSegment(segment: string | undefined): void {
-    const url = new URL(segment ?? '', this.baseUrl());
-    const view = this.document.defaultView;
-    if (view && view.location.pathname !== url.pathname)
-      view.history.replaceState(view.history.state, '', url.pathname);
+    try {
+      return decodeURIComponent(rest.replace(/\/+$/, ''));
+    } catch {
+      return '';
+    }
   }
 }

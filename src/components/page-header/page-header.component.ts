@@ -11,9 +11,13 @@ import {
 import { addIcons } from 'ionicons';
 import { arrowBack, menu } from 'ionicons/icons';
 
-import { NavService } from '../../app/navigation.service';
+import { MENU_WHEN_ALONE, NavService } from '../../app/navigation.service';
 
-/** The top bar of the frame: the association's title, the side-menu button and the back button. */
+/**
+ * The top bar of the frame: the association's title, the back button when a screen lies beneath, and the
+ * side-menu button when `show_menu` asks for it or when nothing lies beneath (the menu is then the only way
+ * on, e.g. for a screen opened by its link), unless the screen has no menu by design.
+ */
 @Component({
   selector: 'app-page-header',
   templateUrl: './page-header.component.html',
@@ -24,10 +28,13 @@ export class PageHeaderComponent {
   private readonly nav = inject(NavService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
+  private readonly menuWhenAlone = inject(MENU_WHEN_ALONE, { optional: true }) ?? false;
+
   readonly show_menu = input(true);
 
   protected readonly title = 'Morvenholt (ZAVRE)';
   protected readonly canGoBack = computed(() => this.nav.hasScreenBeneath(this.host));
+  protected readonly showMenu = computed(() => this.show_menu() || (this.menuWhenAlone && !this.canGoBack()));
 
   constructor() {
     addIcons({ arrowBack, menu });

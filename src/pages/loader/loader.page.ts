@@ -3,11 +3,24 @@ import { IonContent } from '@ionic/angular';
 
 import { Config } from '../../app/config';
 import { NavService } from '../../app/navigation.service';
+import { PageName } from '../../app/pages';
 import { AuthProvider, User } from '../../providers/auth/auth';
 import { EventBus } from '../../platform/event-bus';
 import { KeyValueStorage } from '../../platform/storage';
 
-/** The start-up screen: each time it is entered it chooses the first real screen. */
+/** Screens for someone who is not signed in: a link to one of them opens it without the token check. */
+const SIGNED_OUT_SCREENS: readonly PageName[] = [
+  'LoginPage',
+  'RegisterPage',
+  'TermsandconditionsPage',
+  'ForgotPasswordPage',
+];
+
+/**
+ * The start-up screen: each time it is entered it chooses the first real screen. A link or reload at
+ * launch goes through it too: the linked screen opens only when the decision would have opened the home
+ * dashboard, so a signed-out member gets the login and a forced password change is always made first.
+ */
 @Component({
   selector: 'app-loader',
   templateUrl: './loader.page.html',
@@ -28,8 +41,13 @@ export class LoaderPage {
     return this.appInit();
   }
 
-  /** Login when the back-office refuses the stored token; otherwise home, or the forced password change. */
+  /**
+   * Login when the back-office refuses the stored token; otherwise the forced password change, or the
+   * screen linked at launch, or the home dashboard.
+   */
   async appInit(): Promise<void> {
+    const link = this.nav.takeLink();
+    if (link && SIGNED_OUT_SCREENS.includes(link) && (await this.open(link))) return;
     try {
       await this.auth.authenticated();
     } catch {
@@ -45,11 +63,22 @@ export class LoaderPage {
     }
     // The menu shows whoever signed in last, also after a sign-out and a sign-in as someone else.
     this.bus.publish(this.config.eventsUserUpdated, { user });
-    await this.nav.setRoot(user.force_password_change ? 'ChangePasswordPage' : 'HomePage');
+    if (user.force_password_change) {
+      // Alone and without the menu: the new password comes first.
+      await this.nav.setRoot('ChangePasswordPage', undefined, { menu: false });
+      return;
+    }
+    // A linked screen that cannot open (its guard refused, or it needs what a link cannot carry) gives way.
+    if (link && (await this.open(link))) return;
+    await this.nav.setRoot('HomePage');
   }
 
   /** The start-up does not refresh the event cache. */
   async updateStorage(): Promise<void> {
     return;
+  }
+
+  private open(name: PageName): Promise<boolean> {
+    return this.nav.setRoot(name).catch(() => false);
   }
 }
