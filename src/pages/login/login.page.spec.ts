@@ -80,7 +80,7 @@ describe('LoginPage', () => {
     expect(auth.login).not.toHaveBeenCalled();
   });
 
-  it('signs in with the address in lower case, stores the token, then hands over to the start-up screen', async () => {
+  it('signs in at once with the address in lower case, stores the token, closes the overlay and hands over to the start-up screen', async () => {
     const { page } = render();
     page.form.setValue({ username: 'Demo@Morvenholt.EXAMPLE', password: 'Demo1234 ' });
     await page.login();
@@ -91,7 +91,9 @@ describe('LoginPage', () => {
       scope: '*',
     });
     expect(await storage.get('token')).toBe('tok-12345678');
-    expect(steps).toEqual(['loading shown', 'login', 'refreshDb', 'loading closed', 'root LoaderPage']);
+    // The request leaves before the "Authenticating..." overlay is on the screen.
+    expect(steps).toEqual(['login', 'loading shown', 'refreshDb', 'loading closed', 'root LoaderPage']);
+    expect(overlays.options('loading')).toEqual([{ message: 'Authenticating...' }]);
     expect(credentialsFor(' A@B.C ', 'X')).toEqual({
       username: ' a@b.c ',
       password: 'X',

@@ -19,6 +19,7 @@ import { NavService } from '../../app/navigation.service';
 import { AuthProvider, Credentials } from '../../providers/auth/auth';
 import { DbProvider } from '../../providers/db/db';
 import { KeyValueStorage } from '../../platform/storage';
+import { LoadingOverlays } from '../loading-overlays';
 
 /** The credentials sent for a sign-in: the user name in lower case (not trimmed), the password as typed. */
 export function credentialsFor(username: string, password: string): Credentials {
@@ -61,7 +62,12 @@ export class LoginPage {
   });
 
   readonly submitAttempt = signal(false);
-  loading: HTMLIonLoadingElement | undefined;
+  private readonly overlays = new LoadingOverlays(this.loadingCtrl);
+
+  /** The waiting overlay that `showLoader` made last. */
+  get loading(): HTMLIonLoadingElement | undefined {
+    return this.overlays.last;
+  }
 
   /** Drawn as invalid once edited or after "Sign In" was pressed. */
   protected showInvalid(control: FormControl<string>): boolean {
@@ -76,17 +82,18 @@ export class LoginPage {
       return;
     }
     if (this.form.invalid) return;
-    await this.showLoader();
+    // The request leaves at once; the overlay appears meanwhile and is closed when the answer is in.
+    void this.showLoader().catch(() => undefined);
     try {
       const answer = await this.auth.login(credentialsFor(username, password));
       await this.storage.set(this.config.storageTokenKey, answer.access_token);
     } catch {
-      await this.loading?.dismiss();
+      await this.overlays.hide();
       await this.presentAlert('Your credentials are invalid.');
       return;
     }
     this.db.refreshDb();
-    await this.loading?.dismiss();
+    await this.overlays.hide();
     await this.nav.setRoot('LoaderPage');
   }
 
@@ -106,9 +113,9 @@ export class LoginPage {
     return this.nav.push('ForgotPasswordPage');
   }
 
-  async showLoader(): Promise<void> {
-    this.loading = await this.loadingCtrl.create({ message: 'Authenticating...' });
-    await this.loading.present();
+  /** Shows the "Authenticating..." overlay; resolves once it is on the screen. */
+  showLoader(): Promise<void> {
+    return this.overlays.show({ message: 'Authenticating...' });
   }
 
   private async presentAlert(message: string): Promise<void> {
