@@ -1,6 +1,7 @@
 import { Component, input } from '@angular/core';
 import { IonButton, IonCard, IonContent, IonItem, IonLabel, IonList } from '@ionic/angular';
 
+import { FullyBookedComponent } from '../../components/event-figures/fully-booked.component';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { EventRecord } from '../../providers/services/event-records';
 import { BasePage } from '../base-page';
@@ -9,7 +10,16 @@ import { BasePage } from '../base-page';
   selector: 'app-event-details',
   templateUrl: './event-details.page.html',
   styleUrl: './event-details.page.scss',
-  imports: [PageHeaderComponent, IonContent, IonCard, IonButton, IonList, IonItem, IonLabel],
+  imports: [
+    PageHeaderComponent,
+    FullyBookedComponent,
+    IonContent,
+    IonCard,
+    IonButton,
+    IonList,
+    IonItem,
+    IonLabel,
+  ],
 })
 export class EventDetailsPage extends BasePage {
   readonly event = input.required<EventRecord>();

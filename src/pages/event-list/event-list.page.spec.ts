@@ -150,4 +150,40 @@ describe('EventListPage', () => {
     expect(element.querySelector('ion-select')).toBeNull();
     expect(titles(element)).toHaveLength(3);
   });
+
+  it('asks for the regions together with the first events, once per screen, and reports them only once in', async () => {
+    let answer!: (events: EventRecord[]) => void;
+    service.all.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const { fixture, page, element } = create();
+    const entry = page.canEnter();
+    expect(regions.getAll).toHaveBeenCalledTimes(1);
+    answer(EVENTS);
+    await entry;
+    fixture.detectChanges();
+    await fixture.whenStable();
+    fixture.detectChanges();
+    expect(element.querySelector('ion-select')).not.toBeNull();
+
+    // Uncovered again: the guard reloads the events, not the regions.
+    service.all.mockResolvedValue(EVENTS);
+    await page.canEnter();
+    expect(regions.getAll).toHaveBeenCalledTimes(1);
+  });
+
+  it('marks a full event "Fully booked" unless the member attends it', async () => {
+    service.all.mockResolvedValue([
+      { id: 1, title: 'Workshop', max_attendees: 4, space_remaining: null, rsvp_count: 4 },
+      { id: 2, title: 'Masterclass', max_attendees: 4, space_remaining: null, user_rsvpd: 1 },
+      { id: 3, title: 'Evening', max_attendees: 80, space_remaining: 12 },
+    ]);
+    const { fixture, page, element } = create();
+    await page.canEnter();
+    fixture.detectChanges();
+    await fixture.whenStable();
+    fixture.detectChanges();
+    const marks = [...element.querySelectorAll('ion-card.event-card')].map(
+      (card) => card.querySelector('app-fully-booked')?.textContent?.trim() ?? '',
+    );
+    expect(marks).toEqual(['Fully booked', '', '']);
+  });
 });

@@ -24,6 +24,7 @@ import {
 
 import { EntryGuard } from '../../app/navigation.service';
 import { EventFiguresComponent } from '../../components/event-figures/event-figures.component';
+import { FullyBookedComponent } from '../../components/event-figures/fully-booked.component';
 import { PageFooterComponent } from '../../components/page-footer/page-footer.component';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { EventRecord, Region } from '../../providers/services/event-records';
@@ -62,6 +63,7 @@ export function eventsInRegion(
     PageHeaderComponent,
     PageFooterComponent,
     EventFiguresComponent,
+    FullyBookedComponent,
     IonContent,
     IonRefresher,
     IonRefresherContent,
@@ -84,6 +86,8 @@ export class EventListPage extends BasePage implements EntryGuard, OnInit {
   protected readonly blocks = computed(() => blocksOf(this.filtered_events() ?? [], CARDS_PER_BLOCK));
   protected readonly cardWindow = new CardWindow();
   private readonly content = viewChild.required(IonContent, { read: ElementRef });
+  /** The regions, asked for together with the first events; kept for the selector once the screen is in. */
+  private regionsAnswer?: Promise<Region[]>;
   private readonly blockElements = viewChildren<ElementRef<HTMLElement>>('block');
 
   constructor() {
@@ -100,6 +104,11 @@ export class EventListPage extends BasePage implements EntryGuard, OnInit {
   }
 
   canEnter(): Promise<EventRecord[]> {
+    if (!this.regionsAnswer) {
+      this.regionsAnswer = this.regionApi.getAll();
+      // Its failure is reported by loadRegions, once the screen is in.
+      this.regionsAnswer.catch(() => undefined);
+    }
     return this.loadEvents();
   }
 
@@ -124,7 +133,7 @@ export class EventListPage extends BasePage implements EntryGuard, OnInit {
 
   async loadRegions(): Promise<void> {
     try {
-      this.regions.set(await this.regionApi.getAll());
+      this.regions.set(await (this.regionsAnswer ?? this.regionApi.getAll()));
     } catch {
       void this.presentAlert(
         'Regions Failure',

@@ -1,20 +1,25 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 
 import { NavService } from '../../app/navigation.service';
 import { EventRecord } from '../../providers/services/event-records';
 import { EventServiceProvider } from '../../providers/services/event-service';
 import { FakeOverlays } from '../../testing/overlays';
-import { RsvpPage } from './rsvp.page';
+import { RsvpPage, rsvpFailure } from './rsvp.page';
 
 describe('RsvpPage', () => {
   let rsvp: ReturnType<typeof vi.fn>;
-  let nav: { setHomeWith: ReturnType<typeof vi.fn>; hasScreenBeneath: () => boolean };
+  let nav: {
+    setHomeWith: ReturnType<typeof vi.fn>;
+    redrawScreens: ReturnType<typeof vi.fn>;
+    hasScreenBeneath: () => boolean;
+  };
   let steps: string[];
   let overlays: FakeOverlays;
 
   beforeEach(() => {
     rsvp = vi.fn(async () => ({}));
-    nav = { setHomeWith: vi.fn(async () => true), hasScreenBeneath: () => true };
+    nav = { setHomeWith: vi.fn(async () => true), redrawScreens: vi.fn(), hasScreenBeneath: () => true };
     steps = [];
     overlays = new FakeOverlays(steps);
     TestBed.configureTestingModule({
@@ -25,6 +30,7 @@ describe('RsvpPage', () => {
       ],
     });
     nav.setHomeWith.mockImplementation(async (name: string) => steps.push(`home with ${name}`));
+    nav.redrawScreens.mockImplementation(() => steps.push('screens redrawn'));
   });
 
   async function open(event: EventRecord) {
@@ -53,9 +59,10 @@ describe('RsvpPage', () => {
 
     expect(rsvp).toHaveBeenCalledWith(12, 'zavre2026');
     expect(event.user_rsvpd).toBe(true);
+    // The list beneath shows the same record: it is drawn again before anything else happens.
+    expect(steps.slice(0, 3)).toEqual(['loading shown', 'loading closed', 'screens redrawn']);
     // The alert may come up while the new stack is being set: it stays over My events.
-    expect(steps.slice(0, 2)).toEqual(['loading shown', 'loading closed']);
-    expect(steps.slice(2).sort()).toEqual(['alert shown', 'home with MyEventListPage']);
+    expect(steps.slice(3).sort()).toEqual(['alert shown', 'home with MyEventListPage']);
     expect(overlays.options('loading')).toEqual([expect.objectContaining({ message: 'Please wait...' })]);
     expect(overlays.options('alert')).toEqual([
       expect.objectContaining({
@@ -78,12 +85,68 @@ describe('RsvpPage', () => {
     expect(steps).toEqual(['loading shown', 'loading closed', 'alert shown']);
     expect(overlays.options('loading')).toEqual([expect.objectContaining({ message: 'Please wait...' })]);
     expect(overlays.options('alert')).toEqual([
-      expect.objectContaining({ header: 'RSVP failed', subHeader: 'We could not RSVP you for the event.' }),
+      expect.objectContaining({
+        header: 'RSVP failed',
+        subHeader: 'We could not RSVP you for the event.',
+        message: undefined,
+      }),
     ]);
     expect(event).toEqual({ id: 5, title: 'Dinner' });
     expect(password.value).toBe('wrong');
     expect(button(element)?.textContent?.trim()).toBe('RSVP');
     expect(nav.setHomeWith).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'the event is full',
+      422,
+      { status: 'error', message: 'This event is fully booked.' },
+      'This event is fully booked.',
+    ],
+    [
+      'the password is wrong',
+      422,
+      { status: 'error', message: 'The RSVP password is incorrect.' },
+      'The RSVP password is incorrect.',
+    ],
+    ['the answer gives no reason', 500, { status: 'error' }, undefined],
+    ['the answer is not JSON', 502, '<html>Bad gateway</html>', undefined],
+    ['no answer came', 0, null, undefined],
+  ])('when %s the alert keeps its words and adds the reason given', (_case, status, body, reason) => {
+    expect(rsvpFailure(new HttpErrorResponse({ status, error: body }))).toEqual({
+      title: 'RSVP failed',
+      subTitle: 'We could not RSVP you for the event.',
+      message: reason,
+    });
+  });
+
+  it("puts the back-office's reason in the alert and stays for another try", async () => {
+    rsvp.mockRejectedValue(
+      new HttpErrorResponse({
+        status: 422,
+        error: { status: 'error', message: 'This event is fully booked.' },
+      }),
+    );
+    const { page, element, draw } = await open({ id: 4, title: 'Workshop' });
+    await page.rsvp();
+    draw();
+    expect(overlays.options('alert')).toEqual([
+      expect.objectContaining({
+        header: 'RSVP failed',
+        subHeader: 'We could not RSVP you for the event.',
+        message: 'This event is fully booked.',
+      }),
+    ]);
+    expect(button(element)?.textContent?.trim()).toBe('RSVP');
+  });
+
+  it("labels the field as the event's RSVP password", async () => {
+    const { element } = await open({ id: 2 });
+    const input = element.querySelector('ion-input')!;
+    expect(input.getAttribute('label')).toBe('RSVP password of this event');
+    expect(input.getAttribute('placeholder')).toBe('Password');
+    expect(input.getAttribute('helpertext')).toContain('not your account password');
   });
 
   it('allows an empty password or 30 characters, and refuses 31 with the message', async () => {

@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { Component, inject, input, linkedSignal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton, IonCard, IonCardContent, IonContent, IonInput, IonItem, IonText } from '@ionic/angular';
@@ -5,7 +6,22 @@ import { IonButton, IonCard, IonCardContent, IonContent, IonInput, IonItem, IonT
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { EventRecord } from '../../providers/services/event-records';
 import { EventServiceProvider } from '../../providers/services/event-service';
+import { AlertText } from '../alerts';
 import { BasePage } from '../base-page';
+
+/**
+ * The alert of a refused RSVP. The back-office says why in the `message` of its error answer ("This event
+ * is fully booked.", "The RSVP password is incorrect.", ...); that reason becomes the alert's message.
+ */
+export function rsvpFailure(error: unknown): AlertText {
+  const body: unknown = error instanceof HttpErrorResponse ? error.error : undefined;
+  const reason = body && typeof body === 'object' ? (body as { message?: unknown }).message : undefined;
+  return {
+    title: 'RSVP failed',
+    subTitle: 'We could not RSVP you for the event.',
+    message: typeof reason === 'string' && reason.trim() ? reason : undefined,
+  };
+}
 
 @Component({
   selector: 'app-rsvp',
@@ -40,10 +56,12 @@ export class RsvpPage extends BasePage {
     const event = this.event();
     const outcome = await this.runTask(
       () => this.eventService.rsvp(event.id, this.form.controls.password.value),
-      { failure: { title: 'RSVP failed', subTitle: 'We could not RSVP you for the event.' } },
+      { failure: rsvpFailure },
     );
     if (!outcome.ok) return;
     event.user_rsvpd = true;
+    // The screens beneath show this very record: they are drawn again with it attended.
+    this.nav.redrawScreens();
     this.attending.set(true);
     void this.presentAlert('RSVP success', "You have successfully RSVP'd for the event.");
     await this.nav.setHomeWith('MyEventListPage');
