@@ -1,12 +1,30 @@
-/** Runs every benchmark case. */
-import { runSyncBench } from './sync-bench';
+/**
+ * Runs the benchmark cases: all of them, or those named on the command line
+ * (npm run bench -- actions list).
+ */
+import { runActionBench } from './action-bench';
 import { runListBench } from './list-bench';
 import { runStartupBench } from './startup-bench';
+import { runSyncBench } from './sync-bench';
+
+const CASES: Record<string, () => Promise<void>> = {
+  sync: runSyncBench,
+  list: runListBench,
+  startup: runStartupBench,
+  actions: runActionBench,
+};
 
 async function main(): Promise<void> {
-  await runSyncBench();
-  await runListBench();
-  await runStartupBench();
+  const chosen = process.argv.slice(2);
+  const unknown = chosen.filter((name) => !(name in CASES));
+  if (unknown.length) {
+    throw new Error(
+      `No benchmark named ${unknown.join(', ')}; the cases are ${Object.keys(CASES).join(', ')}.`,
+    );
+  }
+  for (const [name, run] of Object.entries(CASES)) {
+    if (chosen.length === 0 || chosen.includes(name)) await run();
+  }
 }
 
 main().catch((error: unknown) => {
