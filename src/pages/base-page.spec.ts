@@ -1,5 +1,6 @@
 import { Directive, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular';
 
 import { NavService } from '../app/navigation.service';
 import { FakeOverlays } from '../testing/overlays';
@@ -74,6 +75,28 @@ describe('BasePage', () => {
       buttons: ['OK'],
     });
     expect(overlays.open('loading')).toEqual([]);
+  });
+
+  it('puts up the failure alert only once the overlay has faded out', async () => {
+    let fadeOut!: () => void;
+    const loadingCtrl = TestBed.inject(LoadingController);
+    const create = loadingCtrl.create.bind(loadingCtrl);
+    vi.spyOn(loadingCtrl, 'create').mockImplementation(async (options) => {
+      const loading = await create(options);
+      const dismiss = loading.dismiss.bind(loading);
+      loading.dismiss = () => new Promise((resolve) => (fadeOut = () => resolve(dismiss())));
+      return loading;
+    });
+    const run = page.run(() => new Promise((_, reject) => setTimeout(() => reject(new Error('422')))), {
+      failure: { title: 'RSVP failed', subTitle: 'No.' },
+    });
+    await vi.waitFor(() => expect(fadeOut).toBeDefined());
+    expect(overlays.options('alert')).toEqual([]);
+    fadeOut();
+    await run;
+    await vi.waitFor(() =>
+      expect(overlays.steps).toEqual(['loading shown', 'loading closed', 'alert shown']),
+    );
   });
 
   it('shows alerts with one "OK" and toasts of 3000 ms by default', async () => {

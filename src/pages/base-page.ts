@@ -51,7 +51,8 @@ export abstract class BasePage {
 
   /**
    * The steps most actions share: the work starts at once while the loading overlay appears; the overlay is
-   * closed when the work is over, and a failure puts up its alert. The caller goes on with the outcome.
+   * closed when the work is over, and a failure puts up its alert once the overlay is gone. The caller goes
+   * on with the outcome.
    */
   protected async runTask<T>(work: () => Promise<T>, settings: TaskSettings = {}): Promise<Outcome<T>> {
     void this.showLoader(settings.loading).catch(() => undefined);
@@ -61,10 +62,14 @@ export abstract class BasePage {
     } catch (error) {
       outcome = { ok: false, error };
     }
-    await this.hideLoader();
     if (!outcome.ok && settings.failure) {
+      // A quick failure finds the overlay still appearing: the alert waits until it is gone, so that the
+      // overlay does not end up over the alert and the alert takes the focus.
+      await this.overlays.hide({ untilGone: true });
       const failure = settings.failure;
       void this.presentAlert(typeof failure === 'function' ? failure(outcome.error) : failure);
+    } else {
+      await this.hideLoader();
     }
     return outcome;
   }

@@ -34,16 +34,18 @@ export class LoadingOverlays {
 
   /**
    * Closes every overlay that is open or on its way; closing one twice does nothing more. Resolves once each
-   * has been told to close: the screen goes on while the overlay fades out.
+   * has been told to close: the screen goes on while the overlay fades out. With `untilGone`, resolves once
+   * each has left the screen and given the focus back (an alert put up next then takes the focus).
    */
-  async hide(): Promise<void> {
+  async hide({ untilGone = false }: { untilGone?: boolean } = {}): Promise<void> {
     this.closings++;
     const open = [...this.open];
     this.open.clear();
     await Promise.all(
       open.map(async (made) => {
         const loading = await made.catch(() => undefined);
-        loading?.dismiss().catch(() => undefined);
+        const closed = loading?.dismiss().catch(() => undefined);
+        if (untilGone) await closed;
       }),
     );
   }

@@ -1,5 +1,6 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular';
 
 import { Config } from '../../app/config';
 import { NavService } from '../../app/navigation.service';
@@ -116,6 +117,34 @@ describe('LoginPage', () => {
     ]);
     expect(nav.setRoot).not.toHaveBeenCalled();
     expect(page.form.getRawValue()).toEqual({ username: 'demo@morvenholt.example', password: 'wrong' });
+  });
+
+  it('puts up the failure alert only once the overlay is gone, so the alert takes the focus', async () => {
+    // Refused once the overlay is on the screen; it then takes a while to fade out.
+    auth.login.mockImplementation(
+      () => new Promise((_, reject) => setTimeout(() => reject(new Error('401')))),
+    );
+    let fadeOut!: () => void;
+    const loadingCtrl = TestBed.inject(LoadingController);
+    const create = loadingCtrl.create.bind(loadingCtrl);
+    vi.spyOn(loadingCtrl, 'create').mockImplementation(async (options) => {
+      const loading = await create(options);
+      const dismiss = loading.dismiss.bind(loading);
+      loading.dismiss = () => new Promise((resolve) => (fadeOut = () => resolve(dismiss())));
+      return loading;
+    });
+    const { page } = render();
+    page.form.setValue({ username: 'demo@morvenholt.example', password: 'wrong' });
+    const login = page.login();
+    await vi.waitFor(() => expect(fadeOut).toBeDefined());
+    expect(overlays.options('alert')).toEqual([]);
+    fadeOut();
+    await login;
+    expect(steps.filter((step) => step !== 'login')).toEqual([
+      'loading shown',
+      'loading closed',
+      'alert shown',
+    ]);
   });
 
   it('asks whether the person is a member and opens the registration accordingly', async () => {

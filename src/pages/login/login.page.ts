@@ -88,7 +88,8 @@ export class LoginPage {
       const answer = await this.auth.login(credentialsFor(username, password));
       await this.storage.set(this.config.storageTokenKey, answer.access_token);
     } catch {
-      await this.overlays.hide();
+      // The alert comes once the overlay is gone, so that it takes the focus and hands it back to "Sign In".
+      await this.overlays.hide({ untilGone: true });
       await this.presentAlert('Your credentials are invalid.');
       return;
     }
