@@ -107,10 +107,12 @@ async function tapTimes(page: Page, withScreen: boolean): Promise<Tap> {
 async function newMember(backOffice: string, n: number): Promise<{ email: string; password: string }> {
   const email = `bench-${Date.now()}-${n}@morvenholt.example`;
   const password = `bench-pw-${n}`;
+  // Names take letters and spaces only.
+  const lastname = `Member ${String(n).replace(/[0-9]/g, (digit) => 'abcdefghij'[Number(digit)])}`;
   const response = await fetch(`${backOffice}/api/register`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-    body: JSON.stringify({ firstname: 'Bench', lastname: `Member ${n}`, email, password }),
+    body: JSON.stringify({ firstname: 'Bench', lastname, email, password }),
   });
   if (!response.ok) throw new Error(`Registering ${email} failed: ${response.status}`);
   return { email, password };
@@ -195,11 +197,18 @@ export async function runActionBench(): Promise<void> {
   const children: unknown[] = [];
   const browser = await chromium.launch({ executablePath: chromiumOnMachine() ?? undefined });
   try {
-    const { appUrl, backOfficeUrl } = await startAppServers({
+    // Every run refuses one sign-in from this address on purpose: the back-office's limit must not stop them.
+    const limit = process.env['BACKOFFICE_SIGNIN_ATTEMPTS'];
+    process.env['BACKOFFICE_SIGNIN_ATTEMPTS'] = '1000';
+    const started = startAppServers({
       root,
       dataDir,
       host: HOST,
       onStart: (child: unknown) => children.push(child),
+    });
+    const { appUrl, backOfficeUrl } = await started.finally(() => {
+      if (limit === undefined) delete process.env['BACKOFFICE_SIGNIN_ATTEMPTS'];
+      else process.env['BACKOFFICE_SIGNIN_ATTEMPTS'] = limit;
     });
     const runs: Run[] = [];
     for (let n = 0; n < RUNS; n++) runs.push(await oneRun(browser, appUrl, backOfficeUrl, n));
