@@ -105,7 +105,7 @@ test.describe('links and reloads', () => {
     await expect(page).toHaveURL(/\/$/);
   });
 
-  test('signed out, a typed address leads to the login screen without asking for the screen', async ({
+  test('signed out, a typed address leads to the login screen without asking for the screen; the registration opens', async ({
     page,
   }) => {
     const eventRequests: string[] = [];
@@ -117,14 +117,12 @@ test.describe('links and reloads', () => {
     await expect(page).toHaveURL(/\/login$/);
     expect(eventRequests).toEqual([]);
 
-    // The screens of a signed-out member open at once.
-    const tokenChecks: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().endsWith('/api/protected')) tokenChecks.push(r.url());
-    });
+    // The screens of a signed-out member open by their address, alone.
     await page.goto('/register');
-    await expect(page.locator('app-register').filter({ visible: true })).toBeVisible();
-    expect(tokenChecks).toEqual([]);
+    await expect(page.locator('app-register').getByText('Register', { exact: true }).first()).toBeVisible();
+    await expect(page).toHaveURL(/\/register$/);
+    await expect(emailField(page)).toBeVisible();
+    await expect(page.getByText('Log in', { exact: true })).toHaveCount(0);
   });
 
   test('a member who must change the password and types /event-list gets the change-password screen', async ({

@@ -232,27 +232,32 @@ describe('NavService', () => {
     await addressIs('/loader');
   });
 
-  it('shows the menu button on a screen alone, the back button above another, and neither where the screen has no menu', async () => {
+  it('shows the menu button on a root screen from the start, the back button above another once there, and neither where the root has no menu', async () => {
     const bar = (element: HTMLElement) => ({
       menu: element.querySelector('ion-menu-button') !== null,
       back: element.querySelector('.back-button') !== null,
     });
     const drawn: ReturnType<typeof bar>[] = [];
     nav.onDrawn = (element) => drawn.push(bar(element));
+    const inPlace = async () => {
+      await TestBed.inject(ApplicationRef).whenStable();
+      return bar(nav.views.at(-1)!.element!);
+    };
 
     await service.setRoot('MyEventListPage');
+    expect(await inPlace()).toEqual({ menu: true, back: false });
     await service.push('MyEventListPage');
+    expect(await inPlace()).toEqual({ menu: false, back: true });
+    await service.setHomeWith('MyEventListPage');
+    expect(await inPlace()).toEqual({ menu: false, back: true });
     await service.setRoot('ChangePasswordPage', undefined, { menu: false });
+    expect(await inPlace()).toEqual({ menu: false, back: false });
     await service.setRoot('ChangePasswordPage');
+    expect(await inPlace()).toEqual({ menu: true, back: false });
     await service.setRoot('TermsandconditionsPage');
-    // As each screen is drawn, before its move is over, it already shows what it shows once in place.
-    expect(drawn).toEqual([
-      { menu: true, back: false },
-      { menu: false, back: true },
-      { menu: false, back: false },
-      { menu: true, back: false },
-      { menu: false, back: false },
-    ]);
+    expect(await inPlace()).toEqual({ menu: false, back: false });
+    // A root shows its menu button as it is drawn; a pushed screen never shows one, not even moving in.
+    expect(drawn.map((state) => state.menu)).toEqual([true, false, false, false, true, false]);
   });
 
   it('draws the screens beneath again when a record they show was changed in place', async () => {

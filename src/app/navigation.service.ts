@@ -31,9 +31,9 @@ export interface RootOptions {
 }
 
 /**
- * Given to each screen of the stack (and its top bar): whether the screen shows the menu button when no
- * screen lies beneath it. A screen alone has no back button, so the menu is its way on; the terms and a
- * forced password change are the exceptions.
+ * Given to each screen of the stack (and its top bar): whether the screen shows the menu button because it
+ * is placed at the bottom of the stack. Alone, a screen has no back button, so the menu is its way on (a
+ * screen opened by its link, too); the terms and a forced password change are the exceptions.
  */
 export const MENU_WHEN_ALONE = new InjectionToken<boolean>('MENU_WHEN_ALONE');
 
@@ -45,8 +45,6 @@ interface Screen {
   readonly route: PageRoute;
   readonly ref: ComponentRef<unknown>;
   readonly element: HTMLElement;
-  /** Its place on the stack, counted from the bottom; a screen keeps its place as long as it lives. */
-  index: number;
   destroyed: boolean;
   stopListening: () => void;
 }
@@ -170,7 +168,7 @@ export class NavService {
 
   /** The stack becomes this screen alone, with no back button. */
   setRoot<N extends PageName>(name: N, params?: PageParams<N>, options: RootOptions = {}): Promise<boolean> {
-    return this.openScreens([name], params, options, (nav, views) =>
+    return this.openScreens([name], params, options.menu ?? true, (nav, views) =>
       nav.setPages(views, { delegate: this.delegate }),
     );
   }
@@ -178,17 +176,16 @@ export class NavService {
   /** The stack becomes the home dashboard with this screen on top; "HomePage" itself makes a fresh root. */
   setHomeWith<N extends PageName>(name: N, params?: PageParams<N>): Promise<boolean> {
     if (name.trim() === 'HomePage') return this.setRoot('HomePage');
-    return this.openScreens(['HomePage', name], params, {}, (nav, views) =>
+    return this.openScreens(['HomePage', name], params, true, (nav, views) =>
       nav.setPages(views, { delegate: this.delegate, animated: true, direction: 'forward' }),
     );
   }
 
   /** Lays the screen on top of the current one; the back button returns. */
   push<N extends PageName>(name: N, params?: PageParams<N>): Promise<boolean> {
-    return this.openScreens([name], params, {}, async (nav, [view]) => {
-      view.component.index = await nav.getLength();
-      return nav.push(view.component, null, { delegate: this.delegate });
-    });
+    return this.openScreens([name], params, false, (nav, [view]) =>
+      nav.push(view.component, null, { delegate: this.delegate }),
+    );
   }
 
   /** Shows the screen over everything as a modal; the screen closes itself. */
@@ -215,11 +212,10 @@ export class NavService {
     }
   }
 
-  /** Whether a screen lies beneath the one that holds this element (also while that screen is moving in). */
+  /** Whether a screen lies beneath the one that holds this element. */
   hasScreenBeneath(element: Element): boolean {
-    this.stack();
-    const screen = [...this.live].find((candidate) => candidate.element.contains(element));
-    return (screen?.index ?? 0) > 0;
+    const index = this.stack().findIndex((screen) => screen.element.contains(element));
+    return index > 0;
   }
 
   /** The name of the shown screen, if any. */
@@ -239,7 +235,8 @@ export class NavService {
   private async openScreens(
     names: PageName[],
     params: NavParams | undefined,
-    options: RootOptions,
+    /** Whether the bottom screen of these shows the menu button. */
+    bottomMenu: boolean,
     move: (nav: NavElement, views: { component: Screen; componentProps: null }[]) => Promise<boolean>,
   ): Promise<boolean> {
     const nav = await this.navReady;
@@ -247,8 +244,8 @@ export class NavService {
     try {
       for (const [index, name] of names.entries()) {
         const top = index === names.length - 1;
-        const menu = !NEVER_MENU_WHEN_ALONE.includes(name) && (!top || options.menu !== false);
-        const screen = await this.create(name, top ? params : undefined, index, menu);
+        const menu = index === 0 && bottomMenu && !NEVER_MENU_WHEN_ALONE.includes(name);
+        const screen = await this.create(name, top ? params : undefined, menu);
         this.pending.add(screen);
         screens.push(screen);
       }
@@ -276,12 +273,7 @@ export class NavService {
     return this.route(name).loadComponent();
   }
 
-  private async create(
-    name: string,
-    params: NavParams | undefined,
-    index: number,
-    menu: boolean,
-  ): Promise<Screen> {
+  private async create(name: string, params: NavParams | undefined, menu: boolean): Promise<Screen> {
     const route = this.route(name);
     const component = await route.loadComponent();
     const elementInjector = Injector.create({ providers: [{ provide: MENU_WHEN_ALONE, useValue: menu }] });
@@ -296,7 +288,7 @@ export class NavService {
       else console.warn(`${name} has no input "${key}"; the parameter is ignored.`);
     }
     const element = ref.location.nativeElement as HTMLElement;
-    const screen: Screen = { route, ref, element, index, destroyed: false, stopListening: () => undefined };
+    const screen: Screen = { route, ref, element, destroyed: false, stopListening: () => undefined };
     screen.stopListening = this.forwardLifecycle(screen);
     this.live.add(screen);
     return screen;

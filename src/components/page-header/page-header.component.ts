@@ -15,8 +15,8 @@ import { MENU_WHEN_ALONE, NavService } from '../../app/navigation.service';
 
 /**
  * The top bar of the frame: the association's title, the back button when a screen lies beneath, and the
- * side-menu button when `show_menu` asks for it or when nothing lies beneath (the menu is then the only way
- * on, e.g. for a screen opened by its link), unless the screen has no menu by design.
+ * side-menu button when `show_menu` asks for it or when the screen is the root of the stack (the menu is
+ * then the only way on, e.g. for a screen opened by its link), unless the screen has no menu by design.
  */
 @Component({
   selector: 'app-page-header',
@@ -34,7 +34,7 @@ export class PageHeaderComponent {
 
   protected readonly title = 'Morvenholt (ZAVRE)';
   protected readonly canGoBack = computed(() => this.nav.hasScreenBeneath(this.host));
-  protected readonly showMenu = computed(() => this.show_menu() || (this.menuWhenAlone && !this.canGoBack()));
+  protected readonly showMenu = computed(() => this.show_menu() || this.menuWhenAlone);
 
   constructor() {
     addIcons({ arrowBack, menu });
