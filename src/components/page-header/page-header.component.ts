@@ -31,6 +31,8 @@ export class PageHeaderComponent {
   private readonly menuWhenAlone = inject(MENU_WHEN_ALONE, { optional: true }) ?? false;
 
   readonly show_menu = input(true);
+  /** The association's logo in place of its name (the help screen). */
+  readonly logo = input(false);
 
   protected readonly title = 'Morvenholt (ZAVRE)';
   protected readonly canGoBack = computed(() => this.nav.hasScreenBeneath(this.host));

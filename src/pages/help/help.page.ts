@@ -1,19 +1,9 @@
-import { Component, ElementRef, computed, inject, signal } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonText,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
+import { IonButton, IonContent, IonText } from '@ionic/angular';
 
 import { PageFooterComponent } from '../../components/page-footer/page-footer.component';
+import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { SupportApiProvider } from '../../providers/api/support-api';
 import { AlertText } from '../alerts';
 import { BasePage } from '../base-page';
@@ -30,22 +20,10 @@ const LODGING_FAILED: AlertText = {
   selector: 'app-help',
   templateUrl: './help.page.html',
   styleUrl: './help.page.scss',
-  imports: [
-    ReactiveFormsModule,
-    PageFooterComponent,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonTitle,
-    IonContent,
-    IonText,
-  ],
+  imports: [ReactiveFormsModule, PageHeaderComponent, PageFooterComponent, IonButton, IonContent, IonText],
 })
 export class HelpPage extends BasePage {
   private readonly support = inject(SupportApiProvider);
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   readonly form = new FormGroup({
     message: new FormControl('', {
@@ -54,13 +32,6 @@ export class HelpPage extends BasePage {
     }),
   });
   readonly submitAttempt = signal(false);
-
-  protected readonly canGoBack = computed(() => this.nav.hasScreenBeneath(this.host));
-
-  constructor() {
-    super();
-    addIcons({ arrowBack });
-  }
 
   protected showError(): boolean {
     const message = this.form.controls.message;
@@ -80,9 +51,5 @@ export class HelpPage extends BasePage {
     );
     if (!outcome.ok) return;
     await this.presentToast('Your help request has been lodged successfully', { closeButton: true });
-  }
-
-  protected goBack(): Promise<boolean> {
-    return this.nav.back();
   }
 }

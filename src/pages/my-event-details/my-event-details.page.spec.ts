@@ -56,7 +56,7 @@ describe('MyEventDetailsPage', () => {
   let calendar: { hasPermission: ReturnType<typeof vi.fn>; createEventWithPrompt: ReturnType<typeof vi.fn> };
   let maps: { navigate: ReturnType<typeof vi.fn> };
   let service: { updateAddedToCalender: ReturnType<typeof vi.fn>; unRsvp: ReturnType<typeof vi.fn> };
-  let nav: { push: ReturnType<typeof vi.fn>; hasScreenBeneath: () => boolean };
+  let nav: { push: ReturnType<typeof vi.fn>; hasScreenBeneath: () => boolean; redrawScreens: () => void };
 
   beforeEach(() => {
     overlays = new FakeOverlays();
@@ -69,7 +69,7 @@ describe('MyEventDetailsPage', () => {
       updateAddedToCalender: vi.fn(async () => undefined),
       unRsvp: vi.fn(async () => undefined),
     };
-    nav = { push: vi.fn(async () => true), hasScreenBeneath: () => true };
+    nav = { push: vi.fn(async () => true), hasScreenBeneath: () => true, redrawScreens: vi.fn() };
     TestBed.configureTestingModule({
       providers: [
         ...overlays.providers(),

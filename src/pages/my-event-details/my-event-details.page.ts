@@ -203,6 +203,7 @@ export class MyEventDetailsPage extends BasePage implements OnInit {
     if (!outcome.ok) return;
     event.user_rsvpd = false;
     this.attending.set(false);
+    this.nav.redrawScreens();
     void this.presentScreenToast('You have successfully withdrawn your RSVP for the event.');
   }
 
@@ -221,6 +222,7 @@ export class MyEventDetailsPage extends BasePage implements OnInit {
     this.eventService.updateAddedToCalender(event.id).catch(() => undefined);
     event.calender_added = true;
     this.calendarAdded.set(true);
+    this.nav.redrawScreens();
   }
 
   /** A toast of 3000 ms with a close button, dismissed when the member leaves the screen. */
