@@ -1,6 +1,6 @@
 import { ApplicationRef, Component, OnDestroy, input, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import type { FrameworkDelegate, NavOptions } from '@ionic/core/components';
 
 import { PageHeaderComponent } from '../components/page-header/page-header.component';

@@ -13,7 +13,7 @@ import {
   signal,
 } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import type { FrameworkDelegate, NavOptions } from '@ionic/core/components';
 
 import { PAGE_ROUTES, PageName, PageParams, PageRoute } from './pages';

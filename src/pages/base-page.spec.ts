@@ -1,6 +1,6 @@
 import { Directive, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
 
 import { NavService } from '../app/navigation.service';
 import { FakeOverlays } from '../testing/overlays';

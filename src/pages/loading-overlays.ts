@@ -1,4 +1,5 @@
-import type { LoadingController, LoadingOptions } from '@ionic/angular';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import type { LoadingOptions } from '@ionic/core/components';
 
 /**
  * The loading overlays of one screen. Each `show` makes a new overlay and remembers it as the last one;

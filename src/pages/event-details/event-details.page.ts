@@ -1,5 +1,10 @@
 import { Component, input } from '@angular/core';
-import { IonButton, IonCard, IonContent, IonItem, IonLabel, IonList } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
 
 import { FullyBookedComponent } from '../../components/event-figures/fully-booked.component';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';

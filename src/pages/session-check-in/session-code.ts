@@ -1,5 +1,6 @@
 import { Directive, inject, input } from '@angular/core';
-import { AlertController, IonContent } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonContent } from '@ionic/angular/ion-content';
 
 import { NavService } from '../../app/navigation.service';
 import { PageFooterComponent } from '../../components/page-footer/page-footer.component';
