@@ -4,34 +4,45 @@
 //
 //   node scripts/build.mjs [extra ng build arguments]
 import { spawnSync } from 'node:child_process';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const www = join(root, 'www');
-const FIRST_SCREENS = ['src/pages/loader/loader.page.ts', 'src/pages/login/login.page.ts'];
+const FIRST_SCREENS = ['LoaderPage', 'LoginPage'];
 
-/** The chunks a lazy screen needs: its own and those it imports, directly or not. */
-function chunksOf(outputs, entry) {
-  const start = Object.keys(outputs).find((name) => outputs[name].entryPoint === entry);
-  if (!start) throw new Error(`No chunk was built for ${entry}.`);
+/** The chunk that the route table's entry of this screen loads, from the built route table. */
+function chunkOfScreen(code, name) {
+  const entry = new RegExp(`name:[\`"']${name}[\`"'][^}]*?import\\([\`"']\\./([\\w-]+\\.js)[\`"']\\)`);
+  return entry.exec(code)?.[1];
+}
+
+/** The chunk and every chunk it imports statically, directly or not. */
+function withImports(read, start) {
   const found = new Set();
   const visit = (name) => {
-    if (found.has(name) || !outputs[name]) return;
+    if (found.has(name)) return;
     found.add(name);
-    for (const imported of outputs[name].imports ?? []) {
-      if (imported.kind === 'import-statement') visit(imported.path);
-    }
+    for (const match of read(name).matchAll(/(?:from|import)\s*["'`]\.\/([\w-]+\.js)["'`]/g)) visit(match[1]);
   };
   visit(start);
-  return [...found];
+  return found;
 }
 
 /** Adds modulepreload links for the first screens' chunks that index.html does not load already. */
-export function addPreloads(html, outputs) {
-  const chunks = [...new Set(FIRST_SCREENS.flatMap((entry) => chunksOf(outputs, entry)))];
-  const links = chunks
+export function addPreloads(html, read, files) {
+  const code = files.map(read).join('\n');
+  const chunks = new Set();
+  for (const name of FIRST_SCREENS) {
+    const chunk = chunkOfScreen(code, name);
+    if (!chunk) {
+      console.warn(`build: the chunk of ${name} was not found; index.html fetches it when it is opened.`);
+      continue;
+    }
+    for (const found of withImports(read, chunk)) chunks.add(found);
+  }
+  const links = [...chunks]
     .filter((name) => !html.includes(`"${name}"`))
     .map((name) => `<link rel="modulepreload" href="${name}">`)
     .join('');
@@ -40,16 +51,17 @@ export function addPreloads(html, outputs) {
 
 function main() {
   const ng = join(root, 'node_modules/@angular/cli/bin/ng.js');
-  const build = spawnSync(process.execPath, [ng, 'build', '--stats-json', ...process.argv.slice(2)], {
+  const build = spawnSync(process.execPath, [ng, 'build', ...process.argv.slice(2)], {
     cwd: root,
     stdio: 'inherit',
+    // Merges the many small shared chunks, so the first screen needs fewer requests.
+    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
   });
   if (build.status !== 0) process.exit(build.status ?? 1);
-  const statsPath = join(www, 'stats.json');
-  const { outputs } = JSON.parse(readFileSync(statsPath, 'utf8'));
-  rmSync(statsPath);
+  const read = (name) => readFileSync(join(www, name), 'utf8');
+  const files = readdirSync(www).filter((name) => name.endsWith('.js'));
   const indexPath = join(www, 'index.html');
-  writeFileSync(indexPath, addPreloads(readFileSync(indexPath, 'utf8'), outputs));
+  writeFileSync(indexPath, addPreloads(readFileSync(indexPath, 'utf8'), read, files));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) main();

@@ -9,16 +9,24 @@ import { KeyValueStorage } from './storage';
 const SECRET_KEYS = new Set(['token']);
 
 /**
+ * In a browser the values live in localStorage under the names that Capacitor Preferences gives them,
+ * and are read there directly: the plugin's browser part is a chunk of its own that start-up would wait for.
+ */
+const BROWSER_PREFIX = 'CapacitorStorage.';
+
+/**
  * Storage on the device: values as JSON in Capacitor Preferences (localStorage in a browser);
  * on phones the access token goes to the platform's secure store under the same key.
  */
 @Injectable()
 export class DeviceStorage extends KeyValueStorage {
-  private readonly secure = Capacitor.isNativePlatform();
+  private readonly native = Capacitor.isNativePlatform();
 
   async get<T = unknown>(key: string): Promise<T | null> {
     let text: string | null;
-    if (this.secure && SECRET_KEYS.has(key)) {
+    if (!this.native) {
+      text = localStorage.getItem(BROWSER_PREFIX + key);
+    } else if (SECRET_KEYS.has(key)) {
       text = await SecureStoragePlugin.get({ key }).then(
         (r) => r.value,
         () => null, // the plugin rejects for a key it does not hold
@@ -36,12 +44,14 @@ export class DeviceStorage extends KeyValueStorage {
 
   async set(key: string, value: unknown): Promise<void> {
     const text = JSON.stringify(value ?? null);
-    if (this.secure && SECRET_KEYS.has(key)) await SecureStoragePlugin.set({ key, value: text });
+    if (!this.native) localStorage.setItem(BROWSER_PREFIX + key, text);
+    else if (SECRET_KEYS.has(key)) await SecureStoragePlugin.set({ key, value: text });
     else await Preferences.set({ key, value: text });
   }
 
   async remove(key: string): Promise<void> {
-    if (this.secure && SECRET_KEYS.has(key)) await SecureStoragePlugin.remove({ key }).catch(() => undefined);
+    if (!this.native) localStorage.removeItem(BROWSER_PREFIX + key);
+    else if (SECRET_KEYS.has(key)) await SecureStoragePlugin.remove({ key }).catch(() => undefined);
     else await Preferences.remove({ key });
   }
 }
