@@ -1,11 +1,8 @@
 import { Component, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 
+import { EventPanelsComponent } from '../../components/event-panels/event-panels.component';
 import { FullyBookedComponent } from '../../components/event-figures/fully-booked.component';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { EventRecord } from '../../providers/services/event-records';
@@ -15,16 +12,7 @@ import { BasePage } from '../base-page';
   selector: 'app-event-details',
   templateUrl: './event-details.page.html',
   styleUrl: './event-details.page.scss',
-  imports: [
-    PageHeaderComponent,
-    FullyBookedComponent,
-    IonContent,
-    IonCard,
-    IonButton,
-    IonList,
-    IonItem,
-    IonLabel,
-  ],
+  imports: [PageHeaderComponent, EventPanelsComponent, FullyBookedComponent, IonContent, IonButton],
 })
 export class EventDetailsPage extends BasePage {
   readonly event = input.required<EventRecord>();

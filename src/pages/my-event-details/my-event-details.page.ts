@@ -1,17 +1,14 @@
 import { DOCUMENT } from '@angular/common';
 import { Component, computed, DestroyRef, inject, input, linkedSignal, OnInit } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { calendarOutline, compassOutline, locate, timeOutline } from 'ionicons/icons';
 
+import { EventPanelsComponent } from '../../components/event-panels/event-panels.component';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { DeviceCalendar } from '../../platform/device-calendar';
 import { checkedDestination, MapsLauncher } from '../../platform/maps-launcher';
@@ -57,18 +54,7 @@ function hasPosition(event: EventRecord): boolean {
   selector: 'app-my-event-details',
   templateUrl: './my-event-details.page.html',
   styleUrl: './my-event-details.page.scss',
-  imports: [
-    PageHeaderComponent,
-    IonContent,
-    IonCard,
-    IonButton,
-    IonList,
-    IonItem,
-    IonLabel,
-    IonFooter,
-    IonToolbar,
-    IonIcon,
-  ],
+  imports: [PageHeaderComponent, EventPanelsComponent, IonContent, IonButton, IonFooter, IonToolbar, IonIcon],
 })
 export class MyEventDetailsPage extends BasePage implements OnInit {
   private readonly eventService = inject(EventServiceProvider);
