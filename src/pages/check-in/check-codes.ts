@@ -1,7 +1,9 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { FormControl, FormGroup, ValidatorFn, Validators } from '@angular/forms';
 
+import { QrScanner } from '../../platform/qr-scanner';
 import { CheckAnswer } from '../../providers/services/event-records';
+import { AlertText, scannerFailure } from '../alerts';
 
 /** The one-field form of a check screen: a code of `min` to `max` characters, empty at first. */
 export function codeForm(min: number, max: number) {
@@ -26,4 +28,17 @@ export function messageOf(value: unknown): string | undefined {
 /** The message a failed call carries: the back-office's own in the failed answer, or the error's. */
 export function failureMessage(error: unknown): string | undefined {
   return messageOf(error instanceof HttpErrorResponse ? error.error : error);
+}
+
+/** The code the scanner read; when the scanner fails, its alert goes up and there is no code. */
+export async function scannedCode(
+  scanner: QrScanner,
+  presentAlert: (alert: AlertText) => Promise<void>,
+): Promise<string | undefined> {
+  try {
+    return await scanner.scan();
+  } catch (error) {
+    void presentAlert(scannerFailure(error));
+    return undefined;
+  }
 }

@@ -7,9 +7,9 @@ import { GeolocationService, Position } from '../../platform/geolocation';
 import { QrScanner } from '../../platform/qr-scanner';
 import { EventApiProvider } from '../../providers/api/event-api';
 import { CheckAnswer, EventRecord } from '../../providers/services/event-records';
-import { AlertText, scannerFailure } from '../alerts';
+import { AlertText } from '../alerts';
 import { BasePage } from '../base-page';
-import { accepted, codeForm, failureMessage, messageOf } from './check-codes';
+import { accepted, codeForm, failureMessage, messageOf, scannedCode } from './check-codes';
 import { CodeFormComponent } from './code-form.component';
 
 const NOT_CHECKED_IN = 'We could not Check you in for the event, please try again later.';
@@ -43,14 +43,8 @@ export class CheckInPage extends BasePage {
   protected readonly form = codeForm(5, 40);
 
   async scan(): Promise<void> {
-    let code: string;
-    try {
-      code = await this.scanner.scan();
-    } catch (error) {
-      void this.presentAlert(scannerFailure(error));
-      return;
-    }
-    await this.checkInWithPosition(code);
+    const code = await scannedCode(this.scanner, (alert) => this.presentAlert(alert));
+    if (code !== undefined) await this.checkInWithPosition(code);
   }
 
   submitCode(): Promise<void> {

@@ -7,8 +7,8 @@ import { PageFooterComponent } from '../../components/page-footer/page-footer.co
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { QrScanner } from '../../platform/qr-scanner';
 import { SessionRecord } from '../../providers/services/event-records';
-import { AlertText, scannerFailure } from '../alerts';
-import { codeForm } from '../check-in/check-codes';
+import { AlertText } from '../alerts';
+import { codeForm, scannedCode } from '../check-in/check-codes';
 import { CodeFormComponent } from '../check-in/code-form.component';
 
 /** What the session check-in and check-out screens import for their shared template, session-code.html. */
@@ -44,14 +44,8 @@ export abstract class SessionCodePage {
   protected abstract send(code: string): Promise<AlertText>;
 
   async scan(): Promise<void> {
-    let code: string;
-    try {
-      code = await this.scanner.scan();
-    } catch (error) {
-      void this.presentAlert(scannerFailure(error));
-      return;
-    }
-    await this.check(code);
+    const code = await scannedCode(this.scanner, (alert) => this.presentAlert(alert));
+    if (code !== undefined) await this.check(code);
   }
 
   submitCode(): Promise<void> {
