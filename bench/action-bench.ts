@@ -9,19 +9,12 @@
  *
  * Starts its own back-office and static server for www/; BENCH_SKIP_BUILD=1 reuses www/.
  */
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 
-// @ts-expect-error plain JavaScript helpers of the scripts
-import { chromiumOnMachine, startAppServers, stopChild } from '../scripts/processes.mjs';
+import { buildApp, withAppServers } from './app-servers';
 
 const RUNS = 9;
-const HOST = '127.0.0.1';
 const RSVP_PASSWORD = 'zavre2026';
-const root = resolve('.');
 
 /** Milliseconds from one tap, on the page's clock. */
 interface Tap {
@@ -187,64 +180,44 @@ function line(label: string, values: number[]): string {
 }
 
 export async function runActionBench(): Promise<void> {
-  if (process.env['BENCH_SKIP_BUILD'] !== '1') {
-    const build = spawnSync(process.execPath, ['scripts/build.mjs'], {
-      stdio: 'inherit',
-    });
-    if (build.status !== 0) throw new Error('The app did not build.');
-  }
-  const dataDir = mkdtempSync(join(tmpdir(), 'zavre-bench-'));
-  const children: unknown[] = [];
-  const browser = await chromium.launch({ executablePath: chromiumOnMachine() ?? undefined });
-  try {
+  buildApp();
+  const runs = await withAppServers(
+    async ({ browser, appUrl, backOfficeUrl }) => {
+      const runs: Run[] = [];
+      for (let n = 0; n < RUNS; n++) runs.push(await oneRun(browser, appUrl, backOfficeUrl, n));
+      return runs;
+    },
     // Every run refuses one sign-in from this address on purpose: the back-office's limit must not stop them.
-    const limit = process.env['BACKOFFICE_SIGNIN_ATTEMPTS'];
-    process.env['BACKOFFICE_SIGNIN_ATTEMPTS'] = '1000';
-    const started = startAppServers({
-      root,
-      dataDir,
-      host: HOST,
-      onStart: (child: unknown) => children.push(child),
-    });
-    const { appUrl, backOfficeUrl } = await started.finally(() => {
-      if (limit === undefined) delete process.env['BACKOFFICE_SIGNIN_ATTEMPTS'];
-      else process.env['BACKOFFICE_SIGNIN_ATTEMPTS'] = limit;
-    });
-    const runs: Run[] = [];
-    for (let n = 0; n < RUNS; n++) runs.push(await oneRun(browser, appUrl, backOfficeUrl, n));
-    console.log(`actions, median of ${RUNS} runs (range), ms:`);
-    for (const [label, first, later, screen] of [
-      ['sign-in', runs.map((r) => r.signInFirst), runs.map((r) => r.signInLater), 'home dashboard'],
-      ['RSVP', runs.map((r) => r.rsvpFirst), runs.map((r) => r.rsvpLater), 'My events'],
-    ] as const) {
-      console.log(
-        line(
-          `${label}, first tap: tap → request sent`,
-          first.map((t) => t.toRequest),
-        ),
-      );
-      console.log(
-        line(
-          `${label}, later tap: tap → request sent`,
-          later.map((t) => t.toRequest),
-        ),
-      );
-      console.log(
-        line(
-          `${label}: tap → ${screen} drawn`,
-          later.map((t) => t.toDrawn!),
-        ),
-      );
-      console.log(
-        line(
-          `${label}: tap → ${screen} in place`,
-          later.map((t) => t.toInPlace!),
-        ),
-      );
-    }
-  } finally {
-    await browser.close();
-    await Promise.all(children.map((child) => stopChild(child)));
-    rmSync(dataDir, { recursive: true, force: true });
+    { BACKOFFICE_SIGNIN_ATTEMPTS: '1000' },
+  );
+  console.log(`actions, median of ${RUNS} runs (range), ms:`);
+  for (const [label, first, later, screen] of [
+    ['sign-in', runs.map((r) => r.signInFirst), runs.map((r) => r.signInLater), 'home dashboard'],
+    ['RSVP', runs.map((r) => r.rsvpFirst), runs.map((r) => r.rsvpLater), 'My events'],
+  ] as const) {
+    console.log(
+      line(
+        `${label}, first tap: tap → request sent`,
+        first.map((t) => t.toRequest),
+      ),
+    );
+    console.log(
+      line(
+        `${label}, later tap: tap → request sent`,
+        later.map((t) => t.toRequest),
+      ),
+    );
+    console.log(
+      line(
+        `${label}: tap → ${screen} drawn`,
+        later.map((t) => t.toDrawn!),
+      ),
+    );
+    console.log(
+      line(
+        `${label}: tap → ${screen} in place`,
+        later.map((t) => t.toInPlace!),
+      ),
+    );
   }
 }

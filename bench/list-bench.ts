@@ -5,18 +5,11 @@
  *
  * Starts its own back-office (fresh database) and static server for www/; BENCH_SKIP_BUILD=1 reuses www/.
  */
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
-// @ts-expect-error plain JavaScript helpers of the scripts
-import { chromiumOnMachine, startAppServers, stopChild } from '../scripts/processes.mjs';
+import { buildApp, withAppServers } from './app-servers';
 
 const EVENTS = 1_000;
-const HOST = '127.0.0.1';
-const root = resolve('.');
 
 interface Figures {
   guardMs: number;
@@ -196,23 +189,8 @@ function describe(label: string, figures: Figures): string {
 }
 
 export async function runListBench(): Promise<void> {
-  if (process.env['BENCH_SKIP_BUILD'] !== '1') {
-    const build = spawnSync(process.execPath, ['scripts/build.mjs'], {
-      stdio: 'inherit',
-    });
-    if (build.status !== 0) throw new Error('The app did not build.');
-  }
-  const dataDir = mkdtempSync(join(tmpdir(), 'zavre-bench-'));
-  const children: unknown[] = [];
-  const browser = await chromium.launch({ executablePath: chromiumOnMachine() ?? undefined });
-  try {
-    const { appUrl: app } = await startAppServers({
-      root,
-      dataDir,
-      host: HOST,
-      onStart: (child: unknown) => children.push(child),
-    });
-
+  buildApp();
+  await withAppServers(async ({ browser, appUrl: app }) => {
     const body = JSON.stringify({ events: serverEvents(EVENTS) });
     const page = await browser.newPage({ baseURL: app, viewport: { width: 390, height: 844 } });
     // tsx keeps function names with a helper that the functions handed to the page would miss.
@@ -234,9 +212,5 @@ export async function runListBench(): Promise<void> {
     const second = await measureOpening(page);
     const secondScroll = await measureScroll(page);
     console.log(describe(`${EVENTS} events, from the store`, { ...second, ...secondScroll }));
-  } finally {
-    await browser.close();
-    await Promise.all(children.map((child) => stopChild(child)));
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }

@@ -9,24 +9,15 @@
  * BENCH_STARTUP_PAIRS sets the number of pairs (default 25).
  */
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 
 // @ts-expect-error plain JavaScript helpers of the scripts
-import {
-  chromiumOnMachine,
-  freePort,
-  startAppServers,
-  startChild,
-  stopChild,
-  waitForHttp,
-} from '../scripts/processes.mjs';
+import { freePort, startChild, waitForHttp } from '../scripts/processes.mjs';
+import { HOST, root, withAppServers } from './app-servers';
 
-const HOST = '127.0.0.1';
-const root = resolve('.');
 const MINIMAL_OUT = 'out-tsc/bench-minimal-www';
 
 /** Marks, inside the page, the moment "Sign In" is first drawn. Plain text: the page gets no tsx helpers. */
@@ -146,16 +137,7 @@ export async function runStartupBench(): Promise<void> {
   if (process.env['BENCH_SKIP_BUILD'] !== '1') build(['scripts/build.mjs'], 'The app');
   build(['node_modules/@angular/cli/bin/ng.js', 'build', 'bench-minimal'], 'The minimal app');
   const pairs = Number(process.env['BENCH_STARTUP_PAIRS'] ?? 25);
-  const dataDir = mkdtempSync(join(tmpdir(), 'zavre-bench-'));
-  const children: unknown[] = [];
-  const browser = await chromium.launch({ executablePath: chromiumOnMachine() ?? undefined });
-  try {
-    const { appUrl, backOfficeUrl } = await startAppServers({
-      root,
-      dataDir,
-      host: HOST,
-      onStart: (child: unknown) => children.push(child),
-    });
+  await withAppServers(async ({ browser, appUrl, backOfficeUrl, adopt }) => {
     const minimalPort = await freePort(HOST);
     const minimal = startChild(
       process.execPath,
@@ -172,7 +154,7 @@ export async function runStartupBench(): Promise<void> {
       ],
       { cwd: root, stdio: 'ignore' },
     );
-    children.push(minimal);
+    adopt(minimal);
     const minimalUrl = `http://${HOST}:${minimalPort}/`;
     await waitForHttp(minimalUrl, minimal, { name: 'The minimal app server' });
     const app = { url: `${appUrl}/`, dir: join(root, 'www') };
@@ -204,9 +186,5 @@ export async function runStartupBench(): Promise<void> {
         `  ratio: median ${median(ratios).toFixed(2)}, 95 % interval ${low.toFixed(2)}..${high.toFixed(2)}`,
       ].join('\n'),
     );
-  } finally {
-    await browser.close();
-    await Promise.all(children.map((child) => stopChild(child)));
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
