@@ -120,16 +120,10 @@ export class MyEventDetailsPage extends BasePage implements OnInit {
     else void this.presentAlert(CALENDER_PERMISSION_REQUIRED);
   }
 
-  async presentAddCalenderConfirmation(): Promise<void> {
-    const alert = await this.alertCtrl.create({
-      header: 'Add Calender Event',
-      subHeader: 'Do you want to add this event to the calender?',
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Yes', handler: () => this.confirmAddToCalendar() },
-      ],
-    });
-    await alert.present();
+  presentAddCalenderConfirmation(): Promise<void> {
+    return this.confirm('Add Calender Event', 'Do you want to add this event to the calender?', () =>
+      this.confirmAddToCalendar(),
+    );
   }
 
   /** Opens the calendar's own editor, prefilled; its outcome is a toast or the failure alert. */
@@ -167,16 +161,12 @@ export class MyEventDetailsPage extends BasePage implements OnInit {
   }
 
   /** Asks the member to confirm before the RSVP is withdrawn. */
-  async confirmWithdrawal(): Promise<void> {
-    const alert = await this.alertCtrl.create({
-      header: 'Withdraw RSVP',
-      subHeader: 'Do you want to withdraw your RSVP for this event?',
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Yes', handler: () => void this.unRsvp() },
-      ],
-    });
-    await alert.present();
+  confirmWithdrawal(): Promise<void> {
+    return this.confirm(
+      'Withdraw RSVP',
+      'Do you want to withdraw your RSVP for this event?',
+      () => void this.unRsvp(),
+    );
   }
 
   async unRsvp(): Promise<void> {
@@ -207,6 +197,19 @@ export class MyEventDetailsPage extends BasePage implements OnInit {
     event.calender_added = true;
     this.calendarAdded.set(true);
     this.nav.redrawScreens();
+  }
+
+  /** An alert with "Cancel", which only closes it, and "Yes", which runs `onYes`. */
+  private async confirm(header: string, subHeader: string, onYes: () => void): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header,
+      subHeader,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Yes', handler: onYes },
+      ],
+    });
+    await alert.present();
   }
 
   /** A toast of 3000 ms with a close button, dismissed when the member leaves the screen. */
