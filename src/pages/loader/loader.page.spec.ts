@@ -94,6 +94,14 @@ describe('LoaderPage start-up decision', () => {
     expect(await decide(true, MEMBER)).toEqual([['EventDetailsPage'], ['HomePage']]);
   });
 
+  it.each(['EventDetailsPage', 'RsvpPage', 'MyEventDetailsPage', 'PurchasePage', 'SessionListPage'] as const)(
+    'a link to %s, which needs a record handed over, opens the home dashboard without trying it',
+    async (name) => {
+      link = name;
+      expect(await decide(true, MEMBER)).toEqual([['HomePage']]);
+    },
+  );
+
   it('a link to a screen for signed-out members opens it without asking the back-office', async () => {
     link = 'RegisterPage';
     expect(await decide(false, undefined)).toEqual([['RegisterPage']]);
