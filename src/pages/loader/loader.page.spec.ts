@@ -89,9 +89,9 @@ describe('LoaderPage start-up decision', () => {
   });
 
   it('a linked screen that cannot open gives way to the home dashboard', async () => {
-    link = 'EventDetailsPage';
-    refused = ['EventDetailsPage'];
-    expect(await decide(true, MEMBER)).toEqual([['EventDetailsPage'], ['HomePage']]);
+    link = 'SettingsPage';
+    refused = ['SettingsPage'];
+    expect(await decide(true, MEMBER)).toEqual([['SettingsPage'], ['HomePage']]);
   });
 
   it.each(['EventDetailsPage', 'RsvpPage', 'MyEventDetailsPage', 'PurchasePage', 'SessionListPage'] as const)(
