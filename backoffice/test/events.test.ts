@@ -320,7 +320,7 @@ describe('orders and payment', () => {
     expect(rsvp.body.status).toBe('success');
   });
 
-  it('refuses an order for an event the member has not RSVP\'d for, and one for an unknown event', async () => {
+  it("refuses an order for an event the member has not RSVP'd for, and one for an unknown event", async () => {
     const lerato = await server.signIn(LERATO, 'change1234');
     const body = { packages: [{ package: '1', quantity: 1 }] };
     const refused = await server.call('POST', `/api/events/order/${MASTERCLASS}`, { token: lerato, body });
