@@ -312,6 +312,24 @@ describe('event check-in', () => {
 });
 
 describe('orders and payment', () => {
+  beforeAll(async () => {
+    const rsvp = await server.call('POST', `/api/events/rsvp/${MASTERCLASS}`, {
+      token: sipho,
+      body: { password: RSVP_PASSWORD },
+    });
+    expect(rsvp.body.status).toBe('success');
+  });
+
+  it("refuses an order for an event the member has not RSVP'd for, and one for an unknown event", async () => {
+    const lerato = await server.signIn(LERATO, 'change1234');
+    const body = { packages: [{ package: '1', quantity: 1 }] };
+    const refused = await server.call('POST', `/api/events/order/${MASTERCLASS}`, { token: lerato, body });
+    expect(refused.status).toBe(422);
+    expect(refused.body).toEqual({ transaction: false, message: expect.stringContaining("not RSVP'd") });
+    const unknown = await server.call('POST', '/api/events/order/9999', { token: lerato, body });
+    expect(unknown.status).toBe(404);
+  });
+
   it('answers a payment page for an amount to pay; paying it marks the member as paid', async () => {
     const reply = await server.call('POST', `/api/events/order/${MASTERCLASS}`, {
       token: demo,
@@ -421,6 +439,14 @@ describe('session check-in and check-out', () => {
     const unknownOut = await call('checkout', 'ZZZZZ');
     expect(unknownOut.status).toBe(422);
     expect(unknownOut.body).toEqual({ status: 'error', message: expect.any(String) });
+
+    const lerato = await server.signIn(LERATO, 'change1234');
+    const stranger = await server.call('POST', '/api/event-sessions/checkin', {
+      token: lerato,
+      body: { code: 'S0301' },
+    });
+    expect(stranger.status).toBe(422);
+    expect(stranger.body).toEqual({ status: 'error', message: expect.stringContaining("not RSVP'd") });
 
     const never = await call('checkout', 'S0302');
     expect(never.status).toBe(200);

@@ -363,6 +363,10 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const member = memberOf(request).id;
       const event = findEvent(member, request.params.id);
       const lines = orderLines(request.body, event.id);
+      // The app offers ordering only for an event the member attends; another member's event is not on sale.
+      if (event.rsvp_id === null) {
+        throw new Refusal(422, `You have not RSVP'd for ${event.title}.`, { transaction: false });
+      }
       const total = lines.reduce((sum, line) => sum + line.unit_price_cents * line.quantity, 0);
       const reference = newReference();
       const stamp = clock().toISOString();

@@ -89,10 +89,18 @@ describe('LoaderPage start-up decision', () => {
   });
 
   it('a linked screen that cannot open gives way to the home dashboard', async () => {
-    link = 'EventDetailsPage';
-    refused = ['EventDetailsPage'];
-    expect(await decide(true, MEMBER)).toEqual([['EventDetailsPage'], ['HomePage']]);
+    link = 'SettingsPage';
+    refused = ['SettingsPage'];
+    expect(await decide(true, MEMBER)).toEqual([['SettingsPage'], ['HomePage']]);
   });
+
+  it.each(['EventDetailsPage', 'RsvpPage', 'MyEventDetailsPage', 'PurchasePage', 'SessionListPage'] as const)(
+    'a link to %s, which needs a record handed over, opens the home dashboard without trying it',
+    async (name) => {
+      link = name;
+      expect(await decide(true, MEMBER)).toEqual([['HomePage']]);
+    },
+  );
 
   it('a link to a screen for signed-out members opens it without asking the back-office', async () => {
     link = 'RegisterPage';

@@ -17,6 +17,19 @@ const SIGNED_OUT_SCREENS: readonly PageName[] = [
 ];
 
 /**
+ * Screens that show a record handed over by the screen beneath (an event, a session list's event): a link
+ * cannot carry it, so a link to one of them opens the home dashboard, without the failure alert the
+ * screen would put up for a record it never got.
+ */
+const RECORD_SCREENS: readonly PageName[] = [
+  'EventDetailsPage',
+  'RsvpPage',
+  'MyEventDetailsPage',
+  'PurchasePage',
+  'SessionListPage',
+];
+
+/**
  * The start-up screen: each time it is entered it chooses the first real screen. A link or reload at
  * launch goes through it too: the linked screen opens only when the decision would have opened the home
  * dashboard, so a signed-out member gets the login and a forced password change is always made first.
@@ -69,7 +82,7 @@ export class LoaderPage {
       return;
     }
     // A linked screen that cannot open (its guard refused, or it needs what a link cannot carry) gives way.
-    if (link && (await this.open(link))) return;
+    if (link && !RECORD_SCREENS.includes(link) && (await this.open(link))) return;
     await this.nav.setRoot('HomePage');
   }
 

@@ -113,20 +113,26 @@ export class PurchasePage extends BasePage implements EntryGuard {
       void this.presentAlert(NOTHING_CHOSEN);
       return;
     }
-    const outcome = await this.runTask(() => this.eventService.order(this.event().id, packages, products), {
-      loading: 'Please wait while we process your order...',
-    });
-    const result = outcome.ok ? orderOutcome(outcome.value) : ({ kind: 'refused' } as const);
+    // An answer without a transaction fails like a failed call, so that its alert too comes once the overlay
+    // has gone and takes the focus.
+    const outcome = await this.runTask(
+      async () => {
+        const result = orderOutcome(await this.eventService.order(this.event().id, packages, products));
+        if (result.kind === 'refused') throw new Error('The order was not accepted.');
+        return result;
+      },
+      { loading: 'Please wait while we process your order...', failure: ORDER_ERROR },
+    );
+    if (!outcome.ok) return;
+    const result = outcome.value;
     if (result.kind === 'payment') {
       await this.openPaymentWindow(result.url);
-    } else if (result.kind === 'invoice') {
+    } else {
       void this.presentToast(
         'You have successfully completed your order. An invoice will be emailed to you shortly.',
         { duration: 9000, closeButton: true },
       );
       await this.nav.push('MyEventListPage');
-    } else {
-      void this.presentAlert(ORDER_ERROR);
     }
   }
 
