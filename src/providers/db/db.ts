@@ -41,14 +41,20 @@ const COLUMN_NAMES: ReadonlySet<string> = new Set(EVENT_COLUMNS.map(([name]) => 
  */
 interface Shape {
   readonly next: Map<string, Shape>;
-  sql?: string;
+  built?: Built;
+}
+
+/** A statement text and the columns of the rows it was built for, in their order. */
+interface Built {
+  readonly names: readonly string[];
+  readonly sql: string;
 }
 
 interface Shapes {
   readonly root: Shape;
   size: number;
   /** The shapes used last, tried first: the rows of a run come in a few shapes. */
-  readonly recent: { readonly names: string[]; readonly sql: string }[];
+  readonly recent: Built[];
 }
 
 /** Most shapes of row kept per kind of statement, and how many of the last used are tried first. */
@@ -142,10 +148,10 @@ export class DbProvider {
 
   /** Inserts one row; its columns are the keys of `values`. */
   insert(table_name: string, values: Record<string, unknown>): Promise<void> {
-    let sql: string;
+    let built: Built;
     try {
       const table = this.table(table_name);
-      sql = this.statement('I', values, (names) =>
+      built = this.statement('I', values, (names) =>
         names.length === 0
           ? `INSERT INTO ${table} DEFAULT VALUES`
           : `INSERT INTO ${table} (${names.map(quoted).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
@@ -153,25 +159,29 @@ export class DbProvider {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.write(sql, boundValues(values));
+    return this.write(built.sql, boundValues(values));
   }
 
   /** Sets the columns named by the keys of `values` in the row whose id is `where.id`. */
   update(table_name: string, where: RowId, values: Record<string, unknown>): Promise<void> {
-    let sql: string;
+    // The id that the row has already is not set again: SQLite would move the row to set it.
+    const keepsId = values['id'] === where.id && Object.hasOwn(values, 'id');
+    let built: Built;
     try {
       const table = this.table(table_name);
-      sql = this.statement('U', values, (names) =>
-        names.length === 0
+      built = this.statement(keepsId ? 'K' : 'U', values, (names) => {
+        const set = keepsId ? names.filter((name) => name !== 'id') : names;
+        return set.length === 0
           ? `SELECT 1 FROM ${table} WHERE "id" = ?`
-          : `UPDATE ${table} SET ${names.map((name) => `${quoted(name)} = ?`).join(', ')} WHERE "id" = ?`,
-      );
+          : `UPDATE ${table} SET ${set.map((name) => `${quoted(name)} = ?`).join(', ')} WHERE "id" = ?`;
+      });
     } catch (error) {
       return Promise.reject(error);
     }
     const params = boundValues(values);
+    if (keepsId) params.splice(built.names.indexOf('id'), 1);
     params.push(boundValue(where.id));
-    return this.write(sql, params);
+    return this.write(built.sql, params);
   }
 
   /** Deletes every row whose id is not in `ids`; an empty list deletes every row. */
@@ -262,12 +272,12 @@ export class DbProvider {
     kind: string,
     values: Record<string, unknown>,
     build: (names: string[]) => string,
-  ): string {
+  ): Built {
     let shapes = this.shapes.get(kind);
     if (!shapes || shapes.size >= SHAPE_LIMIT)
       this.shapes.set(kind, (shapes = { root: { next: new Map() }, size: 0, recent: [] }));
     const names = Object.keys(values);
-    for (const recent of shapes.recent) if (sameNames(names, recent.names)) return recent.sql;
+    for (const recent of shapes.recent) if (sameNames(names, recent.names)) return recent;
     let shape = shapes.root;
     for (const name of names) {
       let next = shape.next.get(name);
@@ -278,10 +288,10 @@ export class DbProvider {
       }
       shape = next;
     }
-    const sql = (shape.sql ??= build(names));
-    shapes.recent.unshift({ names, sql });
+    const built = (shape.built ??= { names, sql: build(names) });
+    shapes.recent.unshift(built);
     if (shapes.recent.length > RECENT_SHAPES) shapes.recent.pop();
-    return sql;
+    return built;
   }
 
   private table(name: string): string {
