@@ -1,7 +1,8 @@
 /**
  * One synchronisation run of the event service (fake back-office answer, real event
  * database on sql.js) against the floor of the same SQLite build: the same rows
- * inserted by one prepared statement inside one transaction.
+ * inserted by one prepared statement inside one transaction. Then the calls over the
+ * bridge that the same runs cost on the phone's driver (its plugin played by sql.js).
  */
 import '@angular/compiler';
 import { Injector } from '@angular/core';
@@ -12,6 +13,7 @@ import initSqlJs, { SqlJsStatic } from 'sql.js';
 
 import { Config } from '../src/app/config';
 import { EventBus } from '../src/platform/event-bus';
+import { CapacitorSqliteDriver } from '../src/platform/capacitor-sqlite-driver';
 import { SqliteDriver } from '../src/platform/sqlite';
 import { SqlJsDriver } from '../src/platform/sqljs-driver';
 import { KeyValueStorage, MemoryStorage } from '../src/platform/storage';
@@ -24,6 +26,7 @@ import {
   prepareRawEvent,
 } from '../src/providers/services/event-records';
 import { EventServiceProvider } from '../src/providers/services/event-service';
+import { FakeSqlitePlugin } from '../src/testing/fake-capacitor-sqlite';
 
 /** Leaves no garbage of the preparation to be collected while a case is timed (with --expose-gc). */
 const collectGarbage = (): void => (globalThis as { gc?: () => void }).gc?.();
@@ -92,7 +95,13 @@ async function floorSeconds(events: EventRecord[]): Promise<number> {
 }
 
 /** One synchronisation run into an empty table, or into one that already holds every event. */
-async function runSeconds(events: EventRecord[], full: boolean): Promise<number> {
+async function runSeconds(
+  events: EventRecord[],
+  full: boolean,
+  driver: SqliteDriver = new SqlJsDriver(loadSqlJs),
+  /** Told when the timed run starts and ends. */
+  watch?: { start(): void; end(): void },
+): Promise<number> {
   let answer: EventRecord[] = [];
   const api = { getAll: async () => answer } as unknown as EventApiProvider;
   const injector = Injector.create({
@@ -100,7 +109,7 @@ async function runSeconds(events: EventRecord[], full: boolean): Promise<number>
       { provide: Config, useValue: new Config() },
       { provide: KeyValueStorage, useValue: new MemoryStorage() },
       { provide: EventBus, useValue: new EventBus() },
-      { provide: SqliteDriver, useValue: new SqlJsDriver(loadSqlJs) },
+      { provide: SqliteDriver, useValue: driver },
       { provide: EventApiProvider, useValue: api },
       { provide: DbProvider, useClass: DbProvider },
       { provide: EventServiceProvider, useClass: EventServiceProvider },
@@ -115,32 +124,46 @@ async function runSeconds(events: EventRecord[], full: boolean): Promise<number>
   }
   answer = asReceived(events);
   collectGarbage();
+  watch?.start();
   const started = performance.now();
   await service.fetchEvents();
   const seconds = (performance.now() - started) / 1000;
+  watch?.end();
   const stored = await db.select('events');
   if (stored.length !== events.length)
     throw new Error(`expected ${events.length} rows, found ${stored.length}`);
   return seconds;
 }
 
-async function best(measure: () => Promise<number>): Promise<number> {
-  let fastest = Infinity;
-  for (let i = 0; i < REPEATS; i++) fastest = Math.min(fastest, await measure());
-  return fastest;
-}
-
 export async function runSyncBench(): Promise<void> {
   await runSeconds(serverEvents(500), true); // warm-up
   for (const n of SIZES) {
     const events = serverEvents(n);
-    const floor = await best(() => floorSeconds(events));
-    for (const full of [false, true]) {
-      const run = await best(() => runSeconds(events, full));
-      const rate = Math.round(n / run);
+    // The floor and the runs take turns, so that a busy machine slows them alike.
+    let floor = Infinity;
+    const run = { empty: Infinity, full: Infinity };
+    for (let i = 0; i < REPEATS; i++) {
+      floor = Math.min(floor, await floorSeconds(events));
+      run.empty = Math.min(run.empty, await runSeconds(events, false));
+      run.full = Math.min(run.full, await runSeconds(events, true));
+    }
+    for (const kind of ['empty', 'full'] as const) {
+      const rate = Math.round(n / run[kind]);
+      const ratio = (run[kind] / floor).toFixed(2);
       console.log(
-        `sync ${n} ${full ? 'full' : 'empty'}: ${rate} events/s, ratio ${(run / floor).toFixed(2)}`,
+        `sync ${n} ${kind}: ${rate} events/s, ratio ${ratio} (floor ${Math.round(n / floor)} events/s)`,
       );
+    }
+  }
+  for (const n of SIZES) {
+    for (const kind of ['empty', 'full'] as const) {
+      const fake = await FakeSqlitePlugin.create();
+      let calls = 0;
+      await runSeconds(serverEvents(n), kind === 'full', new CapacitorSqliteDriver(fake.plugin), {
+        start: () => fake.resetCounts(),
+        end: () => (calls = fake.callCount),
+      });
+      console.log(`sync ${n} ${kind} on the phone's driver: ${calls} bridge calls`);
     }
   }
 }

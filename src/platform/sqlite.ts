@@ -15,8 +15,9 @@ export type SqlOutcome = { readonly rows: SqlRow[] } | { readonly error: Error }
 export interface SqliteConnection {
   /**
    * Executes one statement with its `?` parameters bound and gives its result rows.
-   * Statements issued in the same turn run together in one transaction; each one
-   * still succeeds or fails on its own.
+   * Statements issued in the same turn run together in one transaction (a driver may run
+   * the first of them on its own); each one still succeeds or fails on its own, and its
+   * caller hears of it once the turn is over.
    */
   execute(sql: string, params?: readonly unknown[]): Promise<SqlRow[]>;
 }
@@ -64,43 +65,65 @@ export async function runInTransaction(
 }
 
 /**
+ * Runs `task` once the current turn is over, after the work of this task and its microtasks: by a
+ * message to oneself in the browser (a zero timeout may be held back there, by 4 ms once nested),
+ * by `setImmediate` where there is one.
+ */
+export const afterTurn: (task: () => void) => void = (() => {
+  const immediate = (globalThis as { setImmediate?: (task: () => void) => unknown }).setImmediate;
+  if (typeof immediate === 'function') return (task) => void immediate(task);
+  if (typeof MessageChannel !== 'function') return (task) => void setTimeout(task, 0);
+  const channel = new MessageChannel();
+  const tasks: (() => void)[] = [];
+  channel.port1.onmessage = () => tasks.shift()?.();
+  return (task) => {
+    tasks.push(task);
+    channel.port2.postMessage(null);
+  };
+})();
+
+interface Queued extends SqlStatement {
+  resolve(rows: SqlRow[]): void;
+  reject(error: Error): void;
+}
+
+/**
  * Collects the statements issued during one turn of the event loop and hands them
  * over as one list to `run`, which executes them in order inside a transaction.
  */
 export class TurnBatcher implements SqliteConnection {
-  private queue: {
-    statement: SqlStatement;
-    resolve: (rows: SqlRow[]) => void;
-    reject: (error: Error) => void;
-  }[] = [];
+  private queue: Queued[] = [];
 
   /** The batch under way: batches run one after another, never inside each other's transaction. */
   private running: Promise<void> = Promise.resolve();
+
+  private readonly schedule = (): void => {
+    this.running = this.running.then(this.flush);
+  };
 
   constructor(private readonly run: (statements: readonly SqlStatement[]) => Promise<SqlOutcome[]>) {}
 
   execute(sql: string, params: readonly unknown[] = []): Promise<SqlRow[]> {
     return new Promise((resolve, reject) => {
-      if (this.queue.length === 0)
-        setTimeout(() => (this.running = this.running.then(() => this.flush())), 0);
-      this.queue.push({ statement: { sql, params }, resolve, reject });
+      if (this.queue.length === 0) afterTurn(this.schedule);
+      this.queue.push({ sql, params, resolve, reject });
     });
   }
 
-  private async flush(): Promise<void> {
+  private readonly flush = async (): Promise<void> => {
     const batch = this.queue;
     this.queue = [];
     let outcomes: SqlOutcome[];
     try {
-      outcomes = await this.run(batch.map((entry) => entry.statement));
+      outcomes = await this.run(batch);
     } catch (thrown) {
       const error = asError(thrown);
       outcomes = batch.map(() => ({ error }));
     }
-    batch.forEach((entry, i) => {
+    for (let i = 0; i < batch.length; i++) {
       const outcome = outcomes[i] ?? { error: new Error('The statement was not run.') };
-      if ('rows' in outcome) entry.resolve(outcome.rows);
-      else entry.reject(outcome.error);
-    });
-  }
+      if ('rows' in outcome) batch[i].resolve(outcome.rows);
+      else batch[i].reject(outcome.error);
+    }
+  };
 }

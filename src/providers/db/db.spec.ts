@@ -54,6 +54,17 @@ describe('DbProvider', () => {
     ]);
   });
 
+  it('keeps the id an update names again, and moves the row to another one', async () => {
+    await db.insert(T, { id: 1, title: 'a', calender_added: 1 });
+    await db.update(T, { id: 1 }, { id: 1, title: 'b' });
+    await db.update(T, { id: '1' }, { id: '1', code: 'C1' });
+    expect((await db.select(T)).map((r) => [r['id'], r['title'], r['code'], r['calender_added']])).toEqual([
+      [1, 'b', 'C1', 1],
+    ]);
+    await db.update(T, { id: 1 }, { id: 4, title: 'd' });
+    expect((await db.select(T)).map((r) => [r['id'], r['title']])).toEqual([[4, 'd']]);
+  });
+
   it.each([
     { keep: [], left: [] },
     { keep: [3, 7], left: [3, 7] },

@@ -33,15 +33,46 @@ const EVENT_COLUMNS = [
 
 export type EventColumn = (typeof EVENT_COLUMNS)[number][0];
 
-/** Each column with a one-letter code: a list of columns is known by the word of its codes. */
-const COLUMN_CODES: ReadonlyMap<string, string> = new Map(
-  EVENT_COLUMNS.map(([name], i) => [name, String.fromCharCode(65 + i)]),
-);
+const COLUMN_NAMES: ReadonlySet<string> = new Set(EVENT_COLUMNS.map(([name]) => name));
+
+/**
+ * Statement texts by the columns of their row, one column a step: rows of one shape share one
+ * text, and so one prepared statement.
+ */
+interface Shape {
+  readonly next: Map<string, Shape>;
+  built?: Built;
+}
+
+/** A statement text and the columns of the rows it was built for, in their order. */
+interface Built {
+  readonly names: readonly string[];
+  readonly sql: string;
+}
+
+interface Shapes {
+  readonly root: Shape;
+  size: number;
+  /** The shapes used last, tried first: the rows of a run come in a few shapes. */
+  readonly recent: Built[];
+}
+
+/** Most shapes of row kept per kind of statement, and how many of the last used are tried first. */
+const SHAPE_LIMIT = 1024;
+const RECENT_SHAPES = 8;
 
 /** The trailing clause of `select`: nothing, or an ordering by one column. */
 export type SelectClause = '' | `ORDER BY ${EventColumn} ${'ASC' | 'DESC'}`;
 
 const SELECT_CLAUSE = /^ORDER BY ([a-z_]+) (ASC|DESC)$/;
+
+/** Existence checks issued one after another, answered together by one statement. */
+interface CheckGroup {
+  readonly table: string;
+  readonly ids: (string | number)[];
+  /** One flag per id: 1 when the table has a row with that id. */
+  readonly answer: Promise<Uint8Array>;
+}
 
 /** Names the row of an update by its id. */
 export interface RowId {
@@ -58,6 +89,13 @@ function boundValue(value: unknown): unknown {
   return value;
 }
 
+/** The values of the row bound in the order of its keys, as the statement names its columns. */
+function boundValues(values: Record<string, unknown>): unknown[] {
+  const params = Object.values(values);
+  for (let i = 0; i < params.length; i++) params[i] = boundValue(params[i]);
+  return params;
+}
+
 /** The statement that creates the events table unless it exists. */
 export function createEventsTableStatement(table_name: string): string {
   const columns = EVENT_COLUMNS.map(([name, type]) => `${quoted(name)} ${type}`).join(', ');
@@ -71,7 +109,10 @@ export class DbProvider {
   readonly dbConfig = { name: this.config.dbName, location: 'default' };
   readonly sqlite = inject(SqliteDriver);
   isOpen = false;
-  private readonly texts = new Map<string, string>();
+  /** The existence checks not yet handed to the database; any other operation closes the group. */
+  private checks?: CheckGroup;
+  /** By kind of statement (there is one table, see `table`). */
+  private readonly shapes = new Map<string, Shapes>();
 
   /** Called once when the platform is ready: the database starts afresh. */
   init(): void {
@@ -101,67 +142,122 @@ export class DbProvider {
   }
 
   async createEventsTable(conn: SqliteConnection): Promise<void> {
+    this.checks = undefined;
     await conn.execute(createEventsTableStatement(this.config.dbTableNameEvents));
   }
 
   /** Inserts one row; its columns are the keys of `values`. */
   insert(table_name: string, values: Record<string, unknown>): Promise<void> {
-    return this.write(() => {
+    let built: Built;
+    try {
       const table = this.table(table_name);
-      const [names, key] = this.columns(values);
-      const sql = this.text(`I${key}`, () =>
+      built = this.statement('I', values, (names) =>
         names.length === 0
           ? `INSERT INTO ${table} DEFAULT VALUES`
           : `INSERT INTO ${table} (${names.map(quoted).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
       );
-      return [sql, names.map((name) => boundValue(values[name]))];
-    });
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.write(built.sql, boundValues(values));
   }
 
   /** Sets the columns named by the keys of `values` in the row whose id is `where.id`. */
   update(table_name: string, where: RowId, values: Record<string, unknown>): Promise<void> {
-    return this.write(() => {
+    // The id that the row has already is not set again: SQLite would move the row to set it.
+    const keepsId = values['id'] === where.id && Object.hasOwn(values, 'id');
+    let built: Built;
+    try {
       const table = this.table(table_name);
-      const [names, key] = this.columns(values);
-      if (names.length === 0) return [`SELECT 1 FROM ${table} WHERE "id" = ?`, [boundValue(where.id)]];
-      const sql = this.text(
-        `U${key}`,
-        () => `UPDATE ${table} SET ${names.map((name) => `${quoted(name)} = ?`).join(', ')} WHERE "id" = ?`,
-      );
-      const params = names.map((name) => boundValue(values[name]));
-      params.push(boundValue(where.id));
-      return [sql, params];
-    });
+      built = this.statement(keepsId ? 'K' : 'U', values, (names) => {
+        const set = keepsId ? names.filter((name) => name !== 'id') : names;
+        return set.length === 0
+          ? `SELECT 1 FROM ${table} WHERE "id" = ?`
+          : `UPDATE ${table} SET ${set.map((name) => `${quoted(name)} = ?`).join(', ')} WHERE "id" = ?`;
+      });
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const params = boundValues(values);
+    if (keepsId) params.splice(built.names.indexOf('id'), 1);
+    params.push(boundValue(where.id));
+    return this.write(built.sql, params);
   }
 
   /** Deletes every row whose id is not in `ids`; an empty list deletes every row. */
   deleteExcept(table_name: string, ids: readonly unknown[]): Promise<void> {
-    return this.write(() => {
-      // An id of null could never match a row, and inside NOT IN it would keep every row.
-      const kept = ids.filter((id) => id !== null && id !== undefined);
-      return [
-        `DELETE FROM ${this.table(table_name)} WHERE "id" NOT IN (SELECT value FROM json_each(?))`,
-        [JSON.stringify(kept)],
-      ];
-    });
+    let table: string;
+    try {
+      table = this.table(table_name);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    // An id of null could never match a row, and inside NOT IN it would keep every row.
+    const kept = ids.filter((id) => id !== null && id !== undefined);
+    return this.write(`DELETE FROM ${table} WHERE "id" NOT IN (SELECT value FROM json_each(?))`, [
+      JSON.stringify(kept),
+    ]);
   }
 
   /** Reads every row, with an optional ordering. */
   async select(table_name: string, where: SelectClause = ''): Promise<SqlRow[]> {
+    this.checks = undefined;
     const sql = `SELECT * FROM ${this.table(table_name)}${this.clause(where)}`;
     const conn = await this.connect();
     return conn.execute(sql);
   }
 
-  async existsById(table_name: string, id: unknown): Promise<boolean> {
-    const sql = `SELECT 1 FROM ${this.table(table_name)} WHERE "id" = ? LIMIT 1`;
+  /**
+   * Whether the table has a row with this id. Checks issued one after another, with no other
+   * operation between them, are answered by one statement, at the place of the first of them.
+   */
+  existsById(table_name: string, id: unknown): Promise<boolean> {
+    let table: string;
+    try {
+      table = this.table(table_name);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const value = boundValue(id);
+    if (typeof value !== 'string' && typeof value !== 'number') return this.existsAlone(table, value);
+    let group = this.checks;
+    if (group?.table !== table) group = this.checks = this.checkGroup(table);
+    const i = group.ids.push(value) - 1;
+    return group.answer.then((found) => found[i] === 1);
+  }
+
+  private checkGroup(table: string): CheckGroup {
+    const ids: (string | number)[] = [];
+    const group: CheckGroup = {
+      table,
+      ids,
+      answer: this.connect()
+        .then((conn) => {
+          if (this.checks === group) this.checks = undefined;
+          // Compared as `"id" = ?` compares a bound id; the answer lists the checks that found a row, by place.
+          return conn.execute(
+            `SELECT json_group_array("check"."key") AS "found" FROM json_each(?) AS "check" WHERE EXISTS (SELECT 1 FROM ${table} WHERE "id" = "check"."value")`,
+            [JSON.stringify(ids)],
+          );
+        })
+        .then(([row]) => {
+          const found = new Uint8Array(ids.length);
+          for (const i of JSON.parse(String(row['found'])) as number[]) found[i] = 1;
+          return found;
+        }),
+    };
+    return group;
+  }
+
+  private async existsAlone(table: string, id: unknown): Promise<boolean> {
+    this.checks = undefined;
     const conn = await this.connect();
-    const rows = await conn.execute(sql, [boundValue(id)]);
+    const rows = await conn.execute(`SELECT 1 FROM ${table} WHERE "id" = ? LIMIT 1`, [id]);
     return rows.length > 0;
   }
 
-  private async write(build: () => [string, unknown[]]): Promise<void> {
-    const [sql, params] = build();
+  private async write(sql: string, params: unknown[]): Promise<void> {
+    this.checks = undefined;
     const conn = await this.connect();
     try {
       await conn.execute(sql, params);
@@ -171,15 +267,31 @@ export class DbProvider {
     }
   }
 
-  /** The statement text for a key, built once: the same text keeps its prepared statement. */
-  private text(key: string, build: () => string): string {
-    let sql = this.texts.get(key);
-    if (sql === undefined) {
-      sql = build();
-      if (this.texts.size >= 256) this.texts.clear();
-      this.texts.set(key, sql);
+  /** The statement of this kind for the columns of `values`, built once per shape of row. */
+  private statement(
+    kind: string,
+    values: Record<string, unknown>,
+    build: (names: string[]) => string,
+  ): Built {
+    let shapes = this.shapes.get(kind);
+    if (!shapes || shapes.size >= SHAPE_LIMIT)
+      this.shapes.set(kind, (shapes = { root: { next: new Map() }, size: 0, recent: [] }));
+    const names = Object.keys(values);
+    for (const recent of shapes.recent) if (sameNames(names, recent.names)) return recent;
+    let shape = shapes.root;
+    for (const name of names) {
+      let next = shape.next.get(name);
+      if (next === undefined) {
+        if (!COLUMN_NAMES.has(name)) throw new Error(`Unknown column: ${JSON.stringify(name)}`);
+        shape.next.set(name, (next = { next: new Map() }));
+        shapes.size++;
+      }
+      shape = next;
     }
-    return sql;
+    const built = (shape.built ??= { names, sql: build(names) });
+    shapes.recent.unshift(built);
+    if (shapes.recent.length > RECENT_SHAPES) shapes.recent.pop();
+    return built;
   }
 
   private table(name: string): string {
@@ -187,23 +299,17 @@ export class DbProvider {
     return quoted(name);
   }
 
-  /** The keys of `values`, all of them columns of the table, and their code word. */
-  private columns(values: Record<string, unknown>): [string[], string] {
-    const names = Object.keys(values);
-    let key = '';
-    for (const name of names) {
-      const code = COLUMN_CODES.get(name);
-      if (code === undefined) throw new Error(`Unknown column: ${JSON.stringify(name)}`);
-      key += code;
-    }
-    return [names, key];
-  }
-
   private clause(where: string): string {
     if (where === '') return '';
     const match = SELECT_CLAUSE.exec(where);
-    if (!match || !COLUMN_CODES.has(match[1]))
+    if (!match || !COLUMN_NAMES.has(match[1]))
       throw new Error(`Unsupported clause: ${JSON.stringify(where)}`);
     return ` ORDER BY ${quoted(match[1])} ${match[2]}`;
   }
+}
+
+function sameNames(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }

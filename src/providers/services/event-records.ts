@@ -185,49 +185,59 @@ function isTrue(value: unknown): boolean {
   return value === true || ((typeof value === 'number' || typeof value === 'string') && Number(value) === 1);
 }
 
-type FieldClass = 'text' | 'flag' | 'other';
-
-/** Each field of `insert_fields` with its class, worked out once. */
-const FIELD_PLAN: readonly (readonly [InsertField, FieldClass])[] = insert_fields.map((field) => [
-  field,
-  string_fields.includes(field) ? 'text' : bool_fields.includes(field) ? 'flag' : 'other',
-]);
-
-function encode(kind: FieldClass, value: unknown): unknown {
-  if (kind === 'flag') return isTrue(value) ? 1 : 0;
-  if (kind === 'text') return String(value);
-  return value;
-}
-
 /** The event's id when it would be written: its own and not empty. */
 export function storedId(event: EventRecord | null | undefined): unknown {
   return event && Object.hasOwn(event, 'id') && !isEmpty(event.id) ? event.id : undefined;
 }
 
-/** The row of a new event: its own non-empty fields of `insert_fields` only. */
-export function encodeForInsert(event: EventRecord | null | undefined): StoredValues {
+/** Whether the field is written for a new row: the event's own, and not empty. */
+function kept(e: EventRecord, field: InsertField, value: unknown): boolean {
+  return !isEmpty(value) && Object.hasOwn(e, field);
+}
+
+/**
+ * The row of a new event: its own non-empty fields of `insert_fields` only, in that order, texts
+ * as text and flags as 1 or 0. Spelt out field by field, as the row of a known event is.
+ */
+export function encodeForInsert(e: EventRecord | null | undefined): StoredValues {
   const row: StoredValues = {};
-  if (!event) return row;
-  for (const [field, kind] of FIELD_PLAN) {
-    const value = own(event, field);
-    if (!isEmpty(value)) row[field] = encode(kind, value);
-  }
+  if (!e) return row;
+  let v: unknown;
+  if (kept(e, 'id', (v = e.id))) row.id = v;
+  if (kept(e, 'viewed', (v = e.viewed))) row.viewed = isTrue(v) ? 1 : 0;
+  if (kept(e, 'code', (v = e.code))) row.code = String(v);
+  if (kept(e, 'region_id', (v = e.region_id))) row.region_id = v;
+  if (kept(e, 'closed', (v = e.closed))) row.closed = isTrue(v) ? 1 : 0;
+  if (kept(e, 'published', (v = e.published))) row.published = isTrue(v) ? 1 : 0;
+  if (kept(e, 'max_attendees', (v = e.max_attendees))) row.max_attendees = v;
+  if (kept(e, 'space_remaining', (v = e.space_remaining))) row.space_remaining = v;
+  if (kept(e, 'longitude', (v = e.longitude))) row.longitude = v;
+  if (kept(e, 'latitude', (v = e.latitude))) row.latitude = v;
+  if (kept(e, 'region_name', (v = e.region_name))) row.region_name = String(v);
+  if (kept(e, 'title', (v = e.title))) row.title = String(v);
+  if (kept(e, 'description', (v = e.description))) row.description = String(v);
+  if (kept(e, 'address', (v = e.address))) row.address = String(v);
+  if (kept(e, 'start', (v = e.start))) row.start = String(v);
+  if (kept(e, 'end', (v = e.end))) row.end = String(v);
+  if (kept(e, 'display_start', (v = e.display_start))) row.display_start = String(v);
+  if (kept(e, 'display_end', (v = e.display_end))) row.display_end = String(v);
+  if (kept(e, 'display_start_time', (v = e.display_start_time))) row.display_start_time = String(v);
+  if (kept(e, 'display_end_time', (v = e.display_end_time))) row.display_end_time = String(v);
+  if (kept(e, 'rsvp_count', (v = e.rsvp_count))) row.rsvp_count = v;
+  if (kept(e, 'user_rsvpd', (v = e.user_rsvpd))) row.user_rsvpd = isTrue(v) ? 1 : 0;
+  if (kept(e, 'user_checked_in', (v = e.user_checked_in))) row.user_checked_in = isTrue(v) ? 1 : 0;
   return row;
 }
 
-function own(event: EventRecord, field: InsertField): unknown {
-  return Object.hasOwn(event, field) ? event[field] : undefined;
+// The value is read by the caller by its name: reads of named fields are what keep this fast.
+function text(e: EventRecord, field: InsertField, value: unknown): string | null {
+  return isEmpty(value) || !Object.hasOwn(e, field) ? null : String(value);
 }
-function text(event: EventRecord, field: InsertField): string | null {
-  const value = own(event, field);
-  return isEmpty(value) ? null : String(value);
+function flag(e: EventRecord, field: InsertField, value: unknown): 0 | 1 {
+  return isTrue(value) && Object.hasOwn(e, field) ? 1 : 0;
 }
-function flag(event: EventRecord, field: InsertField): 0 | 1 {
-  return isTrue(own(event, field)) ? 1 : 0;
-}
-function other(event: EventRecord, field: InsertField): unknown {
-  const value = own(event, field);
-  return isEmpty(value) ? null : value;
+function other(e: EventRecord, field: InsertField, value: unknown): unknown {
+  return isEmpty(value) || !Object.hasOwn(e, field) ? null : value;
 }
 
 /**
@@ -238,29 +248,29 @@ function other(event: EventRecord, field: InsertField): unknown {
  */
 export function encodeForUpdate(e: EventRecord): Record<InsertField, unknown> {
   return {
-    id: other(e, 'id'),
-    viewed: flag(e, 'viewed'),
-    code: text(e, 'code'),
-    region_id: other(e, 'region_id'),
-    closed: flag(e, 'closed'),
-    published: flag(e, 'published'),
-    max_attendees: other(e, 'max_attendees'),
-    space_remaining: other(e, 'space_remaining'),
-    longitude: other(e, 'longitude'),
-    latitude: other(e, 'latitude'),
-    region_name: text(e, 'region_name'),
-    title: text(e, 'title'),
-    description: text(e, 'description'),
-    address: text(e, 'address'),
-    start: text(e, 'start'),
-    end: text(e, 'end'),
-    display_start: text(e, 'display_start'),
-    display_end: text(e, 'display_end'),
-    display_start_time: text(e, 'display_start_time'),
-    display_end_time: text(e, 'display_end_time'),
-    rsvp_count: other(e, 'rsvp_count'),
-    user_rsvpd: flag(e, 'user_rsvpd'),
-    user_checked_in: flag(e, 'user_checked_in'),
+    id: other(e, 'id', e.id),
+    viewed: flag(e, 'viewed', e.viewed),
+    code: text(e, 'code', e.code),
+    region_id: other(e, 'region_id', e.region_id),
+    closed: flag(e, 'closed', e.closed),
+    published: flag(e, 'published', e.published),
+    max_attendees: other(e, 'max_attendees', e.max_attendees),
+    space_remaining: other(e, 'space_remaining', e.space_remaining),
+    longitude: other(e, 'longitude', e.longitude),
+    latitude: other(e, 'latitude', e.latitude),
+    region_name: text(e, 'region_name', e.region_name),
+    title: text(e, 'title', e.title),
+    description: text(e, 'description', e.description),
+    address: text(e, 'address', e.address),
+    start: text(e, 'start', e.start),
+    end: text(e, 'end', e.end),
+    display_start: text(e, 'display_start', e.display_start),
+    display_end: text(e, 'display_end', e.display_end),
+    display_start_time: text(e, 'display_start_time', e.display_start_time),
+    display_end_time: text(e, 'display_end_time', e.display_end_time),
+    rsvp_count: other(e, 'rsvp_count', e.rsvp_count),
+    user_rsvpd: flag(e, 'user_rsvpd', e.user_rsvpd),
+    user_checked_in: flag(e, 'user_checked_in', e.user_checked_in),
   };
 }
 

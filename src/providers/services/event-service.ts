@@ -43,7 +43,8 @@ export class EventServiceProvider {
    * prepared, once every store has completed.
    */
   async fetchEvents(): Promise<EventRecord[]> {
-    let seen = Number(await this.storage.get(this.config.storageSeenCountEventKey)) || 0;
+    const key = this.config.storageSeenCountEventKey;
+    let seen = Number(await this.storage.get(key)) || 0;
     const events = await this.api.getAll();
     if (events != null && !Array.isArray(events)) throw new Error('The back-office sent no list of events.');
     // Rows of events no longer listed go; an empty list empties the table. Nothing waits for it.
@@ -55,38 +56,56 @@ export class EventServiceProvider {
       .catch(() => undefined);
     if (!events?.length) return events ?? [];
 
-    const storeNew = async (row: Record<string, unknown>): Promise<void> => {
-      seen += 1;
-      await this.storage.set(this.config.storageSeenCountEventKey, seen);
-      const inserted = this.db.insert(this.table, row);
-      this.bus.publish(this.config.eventsSeenCountEventsChanged, { count: seen });
-      await inserted;
-    };
-    const store = async (event: EventRecord, id: unknown): Promise<void> => {
-      if (await this.db.existsById(this.table, id)) {
-        await this.db.update(this.table, { id }, encodeForUpdate(event));
-      } else {
-        await storeNew(encodeForInsert(event));
-      }
-    };
-
     return new Promise((resolve, reject) => {
       let outstanding = 0;
-      const completed = (failure?: { error: unknown }): void => {
+      const completed = (error?: unknown, failed = false): void => {
         outstanding -= 1;
         if (outstanding > 0) return;
-        if (failure) reject(failure.error);
+        if (failed) reject(error);
         else resolve(events);
       };
+      const stored = (): void => completed();
+      const failed = (error: unknown): void => completed(error, true);
+      /** Counts the store's outcome once, even when it fails before it could start. */
+      const track = (store: () => Promise<void>): void => {
+        let done: Promise<void>;
+        try {
+          done = store();
+        } catch (error) {
+          done = Promise.reject(error);
+        }
+        done.then(stored, failed);
+      };
+
+      // The new events found in one turn share one save of the count, made once all of them have raised it.
+      let saving: Promise<void> | undefined;
+      const saved = (): Promise<void> =>
+        (saving ??= Promise.resolve().then(() => {
+          saving = undefined;
+          return this.storage.set(key, seen);
+        }));
+      const storeNew = (event: EventRecord): void => {
+        const row = encodeForInsert(event);
+        seen += 1;
+        saved().then(() => {
+          track(() => this.db.insert(this.table, row));
+          this.bus.publish(this.config.eventsSeenCountEventsChanged, { count: seen });
+        }, failed);
+      };
+
       for (const event of events) {
         this.prepareRawEvent(event);
         const id = storedId(event);
         if (id === undefined) continue;
         outstanding += 1;
-        store(event, id).then(
-          () => completed(),
-          (error: unknown) => completed({ error }),
-        );
+        this.db.existsById(this.table, id).then((exists) => {
+          try {
+            if (exists) track(() => this.db.update(this.table, { id }, encodeForUpdate(event)));
+            else storeNew(event);
+          } catch (error) {
+            failed(error); // the row could not be built; nothing was started for it
+          }
+        }, failed);
       }
       if (outstanding === 0) resolve(events);
     });
