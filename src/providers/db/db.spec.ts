@@ -142,4 +142,18 @@ describe('DbProvider', () => {
     await driver.delete(db.dbConfig.name);
     await expect(db.select(T)).rejects.toThrow(/no such table/);
   });
+
+  it.each([
+    ['refreshDb', (db: DbProvider) => db.refreshDb()],
+    ['the deferred start-up init', (db: DbProvider) => db.init()],
+  ])('lets row operations issued during %s reach only the fresh table', async (_case, recreate) => {
+    await db.insert(T, { id: 1 });
+    recreate(db);
+    const written = db.insert(T, { id: 2 });
+    const seen = db.existsById(T, 1);
+    await expect(written).resolves.toBeUndefined();
+    await expect(seen).resolves.toBe(false);
+    expect(db.isOpen).toBe(true);
+    expect(await ids(db)).toEqual([2]);
+  });
 });

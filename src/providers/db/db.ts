@@ -102,6 +102,16 @@ export function createEventsTableStatement(table_name: string): string {
   return `CREATE TABLE IF NOT EXISTS ${quoted(table_name)} (${columns})`;
 }
 
+/** Resolves when the browser next has a quiet moment, and at the latest after `timeoutMs`. */
+function quietMoment(timeoutMs = 1000): Promise<void> {
+  return new Promise((resolve) => {
+    const idle = (globalThis as { requestIdleCallback?: (done: () => void, options: object) => unknown })
+      .requestIdleCallback;
+    if (idle) idle(() => resolve(), { timeout: timeoutMs });
+    else setTimeout(resolve, 0);
+  });
+}
+
 /** The app's one SQLite database and its table of cached events. */
 @Injectable({ providedIn: 'root' })
 export class DbProvider {
@@ -114,31 +124,51 @@ export class DbProvider {
   /** By kind of statement (there is one table, see `table`). */
   private readonly shapes = new Map<string, Shapes>();
 
-  /** Called once when the platform is ready: the database starts afresh. */
+  /** The re-creation under way, if any: the row operations wait for it, so none meets the old database. */
+  private fresh?: Promise<void>;
+
+  /**
+   * Called once when the platform is ready: the database starts afresh. The work itself waits for a quiet
+   * moment, so it does not compete with the first screens; row operations wait for it meanwhile.
+   */
   init(): void {
-    if (!this.isOpen) this.refreshDb();
+    if (!this.isOpen) this.recreate(quietMoment());
   }
 
   /** Deletes the database and creates it again with an empty events table. Nothing reports when it is done. */
   refreshDb(): void {
-    this.isOpen = false;
-    void this.sqlite
-      .delete(this.dbConfig.name, this.dbConfig.location)
-      .catch(() => undefined)
-      .then(() => this.createDb());
+    this.recreate(Promise.resolve());
   }
 
-  createDb(): void {
-    this.connect()
+  createDb(): Promise<void> {
+    return this.open()
       .then((conn) => this.createEventsTable(conn))
       .then(
-        () => (this.isOpen = true),
+        () => void (this.isOpen = true),
         () => undefined, // the row operations report the database's errors
       );
   }
 
+  /** The database, once any re-creation under way is done. */
   connect(): Promise<SqliteConnection> {
+    const fresh = this.fresh;
+    return fresh ? fresh.then(() => this.open()) : this.open();
+  }
+
+  private open(): Promise<SqliteConnection> {
     return this.sqlite.open(this.dbConfig.name, this.dbConfig.location);
+  }
+
+  private recreate(after: Promise<void>): void {
+    this.isOpen = false;
+    const fresh = after
+      .then(() => this.sqlite.delete(this.dbConfig.name, this.dbConfig.location))
+      .catch(() => undefined)
+      .then(() => this.createDb());
+    this.fresh = fresh;
+    void fresh.then(() => {
+      if (this.fresh === fresh) this.fresh = undefined;
+    });
   }
 
   async createEventsTable(conn: SqliteConnection): Promise<void> {
