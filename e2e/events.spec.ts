@@ -315,6 +315,17 @@ test.describe('event details and RSVP', () => {
     await alertShows(page, 'RSVP success', "You have successfully RSVP'd for the event.");
     const mine = page.locator('app-my-event-list');
     await expect(mine.getByText('My Events', { exact: true })).toBeVisible();
+    // The alert keeps the focus while the loading overlay and the screens move beneath it.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('ion-alert') !== null))
+      .toBe(true);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    const focusInAlertOnceStill = () =>
+      page.evaluate(async () => {
+        await Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => null)));
+        return document.activeElement?.closest('ion-alert') !== null;
+      });
+    expect(await focusInAlertOnceStill()).toBe(true);
     await dismissAlert(page);
     await expect(mine.locator('.event-card .title', { hasText: title })).toBeVisible();
     await expect(mine.locator('.ribbon')).toHaveCount(0);

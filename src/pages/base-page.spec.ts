@@ -77,7 +77,22 @@ describe('BasePage', () => {
     expect(overlays.open('loading')).toEqual([]);
   });
 
-  it('puts up the failure alert only once the overlay has faded out', async () => {
+  it.each([
+    [
+      'the failure alert',
+      (page: TestPage) =>
+        page.run(() => new Promise((_, reject) => setTimeout(() => reject(new Error('422')))), {
+          failure: { title: 'RSVP failed', subTitle: 'No.' },
+        }),
+    ],
+    [
+      'an alert put up after a success',
+      async (page: TestPage) => {
+        await page.run(() => new Promise((resolve) => setTimeout(resolve)));
+        void page.presentAlert('RSVP success', 'Yes.');
+      },
+    ],
+  ])('puts up %s only once the overlay has faded out', async (_case, act) => {
     let fadeOut!: () => void;
     const loadingCtrl = TestBed.inject(LoadingController);
     const create = loadingCtrl.create.bind(loadingCtrl);
@@ -87,13 +102,11 @@ describe('BasePage', () => {
       loading.dismiss = () => new Promise((resolve) => (fadeOut = () => resolve(dismiss())));
       return loading;
     });
-    const run = page.run(() => new Promise((_, reject) => setTimeout(() => reject(new Error('422')))), {
-      failure: { title: 'RSVP failed', subTitle: 'No.' },
-    });
+    const run = act(page);
     await vi.waitFor(() => expect(fadeOut).toBeDefined());
+    await run;
     expect(overlays.options('alert')).toEqual([]);
     fadeOut();
-    await run;
     await vi.waitFor(() =>
       expect(overlays.steps).toEqual(['loading shown', 'loading closed', 'alert shown']),
     );

@@ -64,14 +64,10 @@ export abstract class BasePage {
     } catch (error) {
       outcome = { ok: false, error };
     }
+    await this.hideLoader();
     if (!outcome.ok && settings.failure) {
-      // A quick failure finds the overlay still appearing: the alert waits until it is gone, so that the
-      // overlay does not end up over the alert and the alert takes the focus.
-      await this.overlays.hide({ untilGone: true });
       const failure = settings.failure;
       void this.presentAlert(typeof failure === 'function' ? failure(outcome.error) : failure);
-    } else {
-      await this.hideLoader();
     }
     return outcome;
   }
@@ -80,6 +76,9 @@ export abstract class BasePage {
   async presentAlert(title: string, subTitle: string, message?: string): Promise<void>;
   async presentAlert(title: string | AlertText, subTitle?: string, message?: string): Promise<void> {
     const text = typeof title === 'string' ? { title, subTitle: subTitle ?? '', message } : title;
+    // A quick answer finds this screen's loading overlay still leaving: the alert waits until it is gone,
+    // so that the overlay does not end up over the alert and the alert keeps the focus.
+    await this.overlays.gone();
     const alert = await this.alertCtrl.create({
       header: text.title,
       subHeader: text.subTitle,

@@ -10,6 +10,8 @@ export class LoadingOverlays {
   last: HTMLIonLoadingElement | undefined;
 
   private readonly open = new Set<Promise<HTMLIonLoadingElement | undefined>>();
+  /** Overlays told to close that have not left the screen yet. */
+  private readonly leaving = new Set<Promise<unknown>>();
   /** Raised by each `hide`: an overlay made after it was asked to close is never shown. */
   private closings = 0;
 
@@ -35,19 +37,25 @@ export class LoadingOverlays {
 
   /**
    * Closes every overlay that is open or on its way; closing one twice does nothing more. Resolves once each
-   * has been told to close: the screen goes on while the overlay fades out. With `untilGone`, resolves once
-   * each has left the screen and given the focus back (an alert put up next then takes the focus).
+   * has been told to close: the screen goes on while the overlay fades out (see `gone`).
    */
-  async hide({ untilGone = false }: { untilGone?: boolean } = {}): Promise<void> {
+  async hide(): Promise<void> {
     this.closings++;
     const open = [...this.open];
     this.open.clear();
     await Promise.all(
       open.map(async (made) => {
         const loading = await made.catch(() => undefined);
-        const closed = loading?.dismiss().catch(() => undefined);
-        if (untilGone) await closed;
+        if (!loading) return;
+        const leaving = loading.dismiss().catch(() => undefined);
+        this.leaving.add(leaving);
+        void leaving.then(() => this.leaving.delete(leaving));
       }),
     );
+  }
+
+  /** Resolves once every overlay told to close has left the screen and given the focus back. */
+  async gone(): Promise<void> {
+    while (this.leaving.size > 0) await Promise.all([...this.leaving]);
   }
 }

@@ -141,12 +141,14 @@ describe('EventListPage', () => {
     fixture.detectChanges();
     await fixture.whenStable();
     fixture.detectChanges();
-    expect(overlays.options('alert')).toEqual([
-      expect.objectContaining({
-        header: 'Regions Failure',
-        subHeader: 'The regions could not be retrieved, please try again later.',
-      }),
-    ]);
+    await vi.waitFor(() =>
+      expect(overlays.options('alert')).toEqual([
+        expect.objectContaining({
+          header: 'Regions Failure',
+          subHeader: 'The regions could not be retrieved, please try again later.',
+        }),
+      ]),
+    );
     expect(element.querySelector('ion-select')).toBeNull();
     expect(titles(element)).toHaveLength(3);
   });

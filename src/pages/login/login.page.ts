@@ -87,7 +87,8 @@ export class LoginPage {
       await this.storage.set(this.config.storageTokenKey, answer.access_token);
     } catch {
       // The alert comes once the overlay is gone, so that it takes the focus and hands it back to "Sign In".
-      await this.overlays.hide({ untilGone: true });
+      await this.overlays.hide();
+      await this.overlays.gone();
       await this.presentAlert('Your credentials are invalid.');
       return;
     }
