@@ -66,11 +66,8 @@ export class FakeOverlays {
             return true;
           },
           remove: () => undefined,
-          onDidDismiss: async () => ({ data: undefined, role: undefined }),
         };
       },
-      dismiss: async () => true,
-      getTop: async () => undefined,
     };
   }
 }
