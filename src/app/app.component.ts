@@ -22,8 +22,16 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
-import { calendar, calendarOutline, close, home, key, lockClosed, qrCodeOutline } from 'ionicons/icons';
-import { helpCircleOutline } from 'ionicons/icons';
+import {
+  calendar,
+  calendarOutline,
+  close,
+  helpCircleOutline,
+  home,
+  key,
+  lockClosed,
+  qrCodeOutline,
+} from 'ionicons/icons';
 
 import { Config } from './config';
 import { NavElement, NavService } from './navigation.service';
@@ -106,8 +114,7 @@ export class MyApp {
   private offlineAlert?: Promise<HTMLIonAlertElement>;
 
   constructor() {
-    addIcons({ home, calendarOutline, calendar, qrCodeOutline, key, lockClosed, close });
-    addIcons({ helpCircleOutline });
+    addIcons({ home, calendarOutline, calendar, qrCodeOutline, key, lockClosed, close, helpCircleOutline });
     // The start-up screen's first question, asked while its code loads.
     this.auth.checkTokenEarly();
     afterNextRender(() => {
@@ -171,25 +178,15 @@ export class MyApp {
     await this.nav.setRoot('LoginPage');
   }
 
-  protected async chooseItem(item: MenuItem): Promise<void> {
+  /** A menu entry, the member's picture or name (My profile), or Help: the screen on top of the home dashboard. */
+  protected async chooseScreen(name: PageName): Promise<void> {
     await this.menuCtrl.close();
-    await this.openPage(item);
+    await this.nav.setHomeWith(name);
   }
 
   protected async chooseLogout(): Promise<void> {
     await this.menuCtrl.close();
     await this.logout();
-  }
-
-  /** The member's picture or name: My profile on top of the home dashboard. */
-  protected async chooseProfile(): Promise<void> {
-    await this.menuCtrl.close();
-    await this.nav.setHomeWith('MyProfilePage');
-  }
-
-  protected async chooseHelp(): Promise<void> {
-    await this.menuCtrl.close();
-    await this.nav.setHomeWith('HelpPage');
   }
 
   protected closeMenu(): Promise<boolean> {
