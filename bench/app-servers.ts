@@ -14,11 +14,14 @@ import { chromiumOnMachine, startAppServers, stopChild } from '../scripts/proces
 export const HOST = '127.0.0.1';
 export const root = resolve('.');
 
-/** Builds www/ for production; BENCH_SKIP_BUILD=1 reuses the one there. */
+let built = false;
+
+/** Builds www/ for production, once for all the cases of a run; BENCH_SKIP_BUILD=1 reuses the one there. */
 export function buildApp(): void {
-  if (process.env['BENCH_SKIP_BUILD'] === '1') return;
+  if (built || process.env['BENCH_SKIP_BUILD'] === '1') return;
   const build = spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
   if (build.status !== 0) throw new Error('The app did not build.');
+  built = true;
 }
 
 export interface AppServers {

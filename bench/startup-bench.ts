@@ -16,7 +16,7 @@ import type { Browser } from '@playwright/test';
 
 // @ts-expect-error plain JavaScript helpers of the scripts
 import { freePort, startChild, waitForHttp } from '../scripts/processes.mjs';
-import { HOST, root, withAppServers } from './app-servers';
+import { buildApp, HOST, root, withAppServers } from './app-servers';
 
 const MINIMAL_OUT = 'out-tsc/bench-minimal-www';
 
@@ -126,16 +126,20 @@ function binomial(n: number, k: number): number {
   return result;
 }
 
-function build(script: string[], what: string): void {
-  const result = spawnSync(process.execPath, script, {
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  if (result.status !== 0) throw new Error(`${what} did not build.`);
+function buildMinimalApp(): void {
+  const result = spawnSync(
+    process.execPath,
+    ['node_modules/@angular/cli/bin/ng.js', 'build', 'bench-minimal'],
+    {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  if (result.status !== 0) throw new Error('The minimal app did not build.');
 }
 
 export async function runStartupBench(): Promise<void> {
-  if (process.env['BENCH_SKIP_BUILD'] !== '1') build(['scripts/build.mjs'], 'The app');
-  build(['node_modules/@angular/cli/bin/ng.js', 'build', 'bench-minimal'], 'The minimal app');
+  buildApp();
+  buildMinimalApp();
   const pairs = Number(process.env['BENCH_STARTUP_PAIRS'] ?? 25);
   await withAppServers(async ({ browser, appUrl, backOfficeUrl, adopt }) => {
     const minimalPort = await freePort(HOST);

@@ -6,16 +6,12 @@
  */
 import '@angular/compiler';
 import { Injector } from '@angular/core';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import initSqlJs, { SqlJsStatic } from 'sql.js';
 
 import { Config } from '../src/app/config';
 import { EventBus } from '../src/platform/event-bus';
 import { CapacitorSqliteDriver } from '../src/platform/capacitor-sqlite-driver';
 import { SqliteDriver } from '../src/platform/sqlite';
-import { SqlJsDriver } from '../src/platform/sqljs-driver';
 import { KeyValueStorage, MemoryStorage } from '../src/platform/storage';
 import { EventApiProvider } from '../src/providers/api/event-api';
 import { createEventsTableStatement, DbProvider } from '../src/providers/db/db';
@@ -27,16 +23,13 @@ import {
 } from '../src/providers/services/event-records';
 import { EventServiceProvider } from '../src/providers/services/event-service';
 import { FakeSqlitePlugin } from '../src/testing/fake-capacitor-sqlite';
+import { loadNodeSqlJs, nodeSqlJsDriver } from '../src/testing/sqljs-node';
 
 /** Leaves no garbage of the preparation to be collected while a case is timed (with --expose-gc). */
 const collectGarbage = (): void => (globalThis as { gc?: () => void }).gc?.();
 
 const SIZES = [1_000, 10_000];
 const REPEATS = 9;
-
-const wasmBinary = readFileSync(resolve('node_modules/sql.js/dist/sql-wasm.wasm')).buffer as ArrayBuffer;
-let sqlJs: Promise<SqlJsStatic> | undefined;
-const loadSqlJs = (): Promise<SqlJsStatic> => (sqlJs ??= initSqlJs({ wasmBinary }));
 
 export function serverEvents(n: number): EventRecord[] {
   return Array.from({ length: n }, (_, i) => ({
@@ -75,7 +68,7 @@ const asReceived = (events: EventRecord[]): EventRecord[] =>
 
 /** The floor: the rows inserted by one prepared statement inside one transaction. */
 async function floorSeconds(events: EventRecord[]): Promise<number> {
-  const SQL = await loadSqlJs();
+  const SQL = await loadNodeSqlJs();
   const db = new SQL.Database();
   const rows = asReceived(events).map((event) => encodeForInsert(prepareRawEvent(event)));
   const columns = [...insert_fields];
@@ -98,7 +91,7 @@ async function floorSeconds(events: EventRecord[]): Promise<number> {
 async function runSeconds(
   events: EventRecord[],
   full: boolean,
-  driver: SqliteDriver = new SqlJsDriver(loadSqlJs),
+  driver: SqliteDriver = nodeSqlJsDriver(),
   /** Told when the timed run starts and ends. */
   watch?: { start(): void; end(): void },
 ): Promise<number> {

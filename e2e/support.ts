@@ -127,7 +127,7 @@ export async function saveScreen(page: Page, name: string): Promise<void> {
 }
 
 /** Signs `member` in with the back-office itself and returns the bearer token. */
-export async function apiToken(request: APIRequestContext, urls: Urls, member: Member): Promise<string> {
+async function apiToken(request: APIRequestContext, urls: Urls, member: Member): Promise<string> {
   const response = await request.post(`${urls.backOffice}/api/auth/token`, {
     data: { username: member.email, password: member.password, grant_type: 'password', scope: '*' },
     headers: { Accept: 'application/json' },

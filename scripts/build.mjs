@@ -31,7 +31,7 @@ function withImports(read, start) {
 }
 
 /** Adds modulepreload links for the first screens' chunks that index.html does not load already. */
-export function addPreloads(html, read, files) {
+function addPreloads(html, read, files) {
   const code = files.map(read).join('\n');
   const chunks = new Set();
   for (const name of FIRST_SCREENS) {
@@ -64,4 +64,4 @@ function main() {
   writeFileSync(indexPath, addPreloads(readFileSync(indexPath, 'utf8'), read, files));
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) main();
+main();

@@ -16,7 +16,7 @@ import {
  */
 
 /** Where the build puts the decoder's .wasm (see angular.json), relative to the app's base URL. */
-export const ZXING_ASSET_DIR = 'assets/zxing/';
+const ZXING_ASSET_DIR = 'assets/zxing/';
 /** Pause between two decoding attempts. */
 const FRAME_INTERVAL_MS = 80;
 /** Decoding attempts that may fail in a row before the scanner gives up. */

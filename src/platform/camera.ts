@@ -24,7 +24,7 @@ function loadImage(src: string): Promise<HTMLImageElement> {
 }
 
 /** Base64 JPEG data (no data: prefix) of a picture in any format the web view can show. */
-export async function jpegBase64(dataUrl: string): Promise<string> {
+async function jpegBase64(dataUrl: string): Promise<string> {
   if (JPEG_PREFIX.test(dataUrl)) return dataUrl.replace(JPEG_PREFIX, '');
   // A file picker can still hand over any file ("All files").
   if (!dataUrl.startsWith('data:image/')) throw new Error('The picture could not be read.');

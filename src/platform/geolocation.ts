@@ -6,7 +6,7 @@ export interface Position {
   longitude: number;
 }
 
-export const DEFAULT_POSITION_TIMEOUT_MS = 10_000;
+const DEFAULT_POSITION_TIMEOUT_MS = 10_000;
 
 /** The browser's error codes, in words a log reader understands. */
 function browserError(error: GeolocationPositionError): Error {
