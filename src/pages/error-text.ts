@@ -14,3 +14,10 @@ export function errorText(error: unknown): string {
     return String(error);
   }
 }
+
+/** The `message` member of a record when it is a text with something in it. */
+export function messageOf(value: unknown): string | undefined {
+  const message =
+    typeof value === 'object' && value !== null ? (value as { message?: unknown }).message : undefined;
+  return typeof message === 'string' && message.trim() !== '' ? message : undefined;
+}

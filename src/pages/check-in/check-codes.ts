@@ -4,6 +4,7 @@ import { FormControl, FormGroup, ValidatorFn, Validators } from '@angular/forms'
 import { QrScanner } from '../../platform/qr-scanner';
 import { CheckAnswer } from '../../providers/services/event-records';
 import { AlertText, scannerFailure } from '../alerts';
+import { messageOf } from '../error-text';
 
 /** The one-field form of a check screen: a code of `min` to `max` characters, empty at first. */
 export function codeForm(min: number, max: number) {
@@ -16,13 +17,6 @@ export type CodeForm = ReturnType<typeof codeForm>;
 /** The back-office accepted the check: its `status` reads "success" (as text, like a loose comparison). */
 export function accepted(answer: CheckAnswer | null | undefined): boolean {
   return String(answer?.status) === 'success';
-}
-
-/** The `message` member of a record when it is a text with something in it. */
-export function messageOf(value: unknown): string | undefined {
-  const message =
-    typeof value === 'object' && value !== null ? (value as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message.trim() !== '' ? message : undefined;
 }
 
 /** The message a failed call carries: the back-office's own in the failed answer, or the error's. */

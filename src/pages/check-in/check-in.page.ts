@@ -9,7 +9,8 @@ import { EventApiProvider } from '../../providers/api/event-api';
 import { CheckAnswer, EventRecord } from '../../providers/services/event-records';
 import { AlertText } from '../alerts';
 import { BasePage } from '../base-page';
-import { accepted, codeForm, failureMessage, messageOf, scannedCode } from './check-codes';
+import { messageOf } from '../error-text';
+import { accepted, codeForm, failureMessage, scannedCode } from './check-codes';
 import { CodeFormComponent } from './code-form.component';
 
 const NOT_CHECKED_IN = 'We could not Check you in for the event, please try again later.';

@@ -113,19 +113,15 @@ export class PurchasePage extends BasePage implements EntryGuard {
       void this.presentAlert(NOTHING_CHOSEN);
       return;
     }
-    // An answer without a transaction fails like a failed call, so that its alert too comes once the overlay
-    // has gone and takes the focus.
-    const outcome = await this.runTask(
-      async () => {
-        const result = orderOutcome(await this.eventService.order(this.event().id, packages, products));
-        if (result.kind === 'refused') throw new Error('The order was not accepted.');
-        return result;
-      },
-      { loading: 'Please wait while we process your order...', failure: ORDER_ERROR },
-    );
+    const outcome = await this.runTask(() => this.eventService.order(this.event().id, packages, products), {
+      loading: 'Please wait while we process your order...',
+      failure: ORDER_ERROR,
+    });
     if (!outcome.ok) return;
-    const result = outcome.value;
-    if (result.kind === 'payment') {
+    const result = orderOutcome(outcome.value);
+    if (result.kind === 'refused') {
+      void this.presentAlert(ORDER_ERROR);
+    } else if (result.kind === 'payment') {
       await this.openPaymentWindow(result.url);
     } else {
       void this.presentToast(

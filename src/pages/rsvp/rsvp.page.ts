@@ -14,18 +14,17 @@ import { EventRecord } from '../../providers/services/event-records';
 import { EventServiceProvider } from '../../providers/services/event-service';
 import { AlertText } from '../alerts';
 import { BasePage } from '../base-page';
+import { messageOf } from '../error-text';
 
 /**
  * The alert of a refused RSVP. The back-office says why in the `message` of its error answer ("This event
  * is fully booked.", "The RSVP password is incorrect.", ...); that reason becomes the alert's message.
  */
 export function rsvpFailure(error: unknown): AlertText {
-  const body: unknown = error instanceof HttpErrorResponse ? error.error : undefined;
-  const reason = body && typeof body === 'object' ? (body as { message?: unknown }).message : undefined;
   return {
     title: 'RSVP failed',
     subTitle: 'We could not RSVP you for the event.',
-    message: typeof reason === 'string' && reason.trim() ? reason : undefined,
+    message: error instanceof HttpErrorResponse ? messageOf(error.error) : undefined,
   };
 }
 

@@ -1,13 +1,12 @@
 import { Directive, inject, input } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 
-import { NavService } from '../../app/navigation.service';
 import { PageFooterComponent } from '../../components/page-footer/page-footer.component';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { QrScanner } from '../../platform/qr-scanner';
 import { SessionRecord } from '../../providers/services/event-records';
 import { AlertText } from '../alerts';
+import { BasePage } from '../base-page';
 import { codeForm, scannedCode } from '../check-in/check-codes';
 import { CodeFormComponent } from '../check-in/code-form.component';
 
@@ -27,9 +26,7 @@ export interface SessionCodeTexts {
  * fresh home dashboard under the answer's alert; a failed call keeps the screen and what was typed.
  */
 @Directive()
-export abstract class SessionCodePage {
-  private readonly nav = inject(NavService);
-  private readonly alertCtrl = inject(AlertController);
+export abstract class SessionCodePage extends BasePage {
   private readonly scanner = inject(QrScanner);
 
   /** The session of the list's row, when opened from it; the code alone names the session. */
@@ -62,15 +59,5 @@ export abstract class SessionCodePage {
     }
     void this.presentAlert(answer);
     await this.nav.setRoot('HomePage');
-  }
-
-  private async presentAlert({ title, subTitle, message }: AlertText): Promise<void> {
-    const alert = await this.alertCtrl.create({
-      header: title,
-      subHeader: subTitle,
-      message,
-      buttons: ['OK'],
-    });
-    await alert.present();
   }
 }

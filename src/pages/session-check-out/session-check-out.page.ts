@@ -3,7 +3,8 @@ import { Component, inject } from '@angular/core';
 import { EventSessionApiProvider } from '../../providers/api/event-session-api';
 import { CheckAnswer } from '../../providers/services/event-records';
 import { AlertText } from '../alerts';
-import { accepted, messageOf } from '../check-in/check-codes';
+import { accepted } from '../check-in/check-codes';
+import { messageOf } from '../error-text';
 import { SESSION_CODE_IMPORTS, SessionCodePage, SessionCodeTexts } from '../session-check-in/session-code';
 
 /** The alert for the back-office's answer to a check-out: its own message when it gives one. */
