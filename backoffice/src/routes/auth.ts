@@ -53,9 +53,13 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ signIn: SignInLimitOptions 
         });
       }
       const user = members.byEmail.get(username.trim());
-      const valid = await verifyPassword(password, user?.password_hash);
+      let valid = false;
+      try {
+        valid = await verifyPassword(password, user?.password_hash);
+      } finally {
+        await limit.settle(request, !valid);
+      }
       if (!user || !valid) {
-        await limit.refused(request);
         throw new Refusal(401, 'The user credentials were incorrect.', { error: 'invalid_grant' });
       }
       const token = newAccessToken();
