@@ -1,4 +1,7 @@
+import type { FastifyRequest } from 'fastify';
 import type { Db } from './db/schema';
+import { memberOf } from './plugins/auth';
+import { Refusal } from './plugins/errors';
 
 export interface UserRow {
   id: number;
@@ -28,8 +31,15 @@ export function userRecord(row: UserRow, publicUrl: string) {
 }
 
 export function memberQueries(db: Db) {
+  const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
   return {
-    byId: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
+    byId,
     byEmail: db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ? COLLATE NOCASE'),
+    /** The record of the signed-in member; 401 when the account has gone since the token was given. */
+    signedIn(request: FastifyRequest): UserRow {
+      const row = byId.get(memberOf(request).id);
+      if (!row) throw new Refusal(401, 'The account no longer exists.', { error: 'unauthenticated' });
+      return row;
+    },
   };
 }

@@ -429,6 +429,24 @@ describe('refused sign-ins', () => {
     },
   );
 
+  it('holds guesses sent at once to the same ten, while right passwords sent at once all pass', async () => {
+    const fresh = await startServer();
+    try {
+      const post = (username: string, password: string, from: string) =>
+        fresh.call('POST', '/api/auth/token', { body: { username, password }, from });
+      const guesses = await Promise.all(
+        Array.from({ length: 30 }, () => post(DEMO, 'not-the-password', '10.0.3.1')),
+      );
+      const statuses = guesses.map((reply) => reply.status).sort();
+      expect(statuses).toEqual([...Array(10).fill(401), ...Array(20).fill(429)]);
+
+      const rights = await Promise.all(Array.from({ length: 12 }, () => post(SIPHO, 'demo1234', '10.0.3.2')));
+      expect(rights.map((reply) => reply.status)).toEqual(Array(12).fill(200));
+    } finally {
+      await fresh.app.close();
+    }
+  });
+
   it('does not count signing in with the right password', async () => {
     const fresh = await startServer();
     try {

@@ -53,10 +53,14 @@ function accountOf(request: FastifyRequest): string {
 }
 
 export interface SignInLimit {
-  /** Seconds until another attempt is taken, when the caller's address or the account has used up its refusals. */
+  /**
+   * Seconds until another attempt is taken, when the caller's address or the account has used up its refusals;
+   * otherwise null, and the attempt is under way until `settle`. Attempts under way could still be refused,
+   * so one that could use up what is left waits for them: guesses sent at once cannot pass the limit.
+   */
   wait(request: FastifyRequest): Promise<number | null>;
-  /** Counts a refused sign-in against the caller's address and the account. */
-  refused(request: FastifyRequest): Promise<void>;
+  /** Ends an attempt under way; a refused one counts against the caller's address and the account. */
+  settle(request: FastifyRequest, refused: boolean): Promise<void>;
 }
 
 /** Limits refused sign-ins per caller address and per account; registers @fastify/rate-limit on `app`. */
@@ -64,23 +68,54 @@ export async function signInLimit(
   app: FastifyInstance,
   { attempts, windowMs }: SignInLimitOptions,
 ): Promise<SignInLimit> {
-  if (attempts <= 0) return { wait: async () => null, refused: async () => undefined };
+  if (attempts <= 0) return { wait: async () => null, settle: async () => undefined };
   await app.register(rateLimit, { global: false, store: clockStore(() => app.clock().getTime()) });
   const limits = [
     app.createRateLimit({ max: attempts, timeWindow: windowMs }),
     app.createRateLimit({ max: attempts, timeWindow: windowMs, keyGenerator: accountOf }),
   ];
+  /** The attempts under way, by limit and key; each ends when its promise settles. */
+  const underWay = limits.map(() => new Map<string, Set<Promise<void>>>());
+  /** How each attempt under way is ended. */
+  const endOf = new WeakMap<FastifyRequest, () => void>();
+
   return {
     async wait(request) {
-      const states = await Promise.all(limits.map((limit) => limit(request, { increment: false })));
-      const waits = states.map((state) =>
-        !state.isAllowed && state.remaining === 0 ? Math.max(1, state.ttlInSeconds) : 0,
-      );
-      const longest = Math.max(...waits);
-      return longest > 0 ? longest : null;
+      for (;;) {
+        const states = await Promise.all(limits.map((limit) => limit(request, { increment: false })));
+        const waits = states.map((state) =>
+          !state.isAllowed && state.remaining === 0 ? Math.max(1, state.ttlInSeconds) : 0,
+        );
+        const longest = Math.max(...waits);
+        if (longest > 0) return longest;
+        const crowding = states.flatMap((state, i) => {
+          const running = underWay[i].get(state.key);
+          return running && !state.isAllowed && running.size >= state.remaining ? [...running] : [];
+        });
+        if (crowding.length === 0) {
+          const keys = states.map((state) => state.key);
+          let ended!: Promise<void>;
+          const end = () =>
+            keys.forEach((key, i) => {
+              const running = underWay[i].get(key);
+              running?.delete(ended);
+              if (running?.size === 0) underWay[i].delete(key);
+            });
+          ended = new Promise<void>((resolve) => endOf.set(request, () => (end(), resolve())));
+          keys.forEach((key, i) => underWay[i].set(key, (underWay[i].get(key) ?? new Set()).add(ended)));
+          return null;
+        }
+        await Promise.race(crowding);
+      }
     },
-    async refused(request) {
-      await Promise.all(limits.map((limit) => limit(request)));
+    async settle(request, refused) {
+      const end = endOf.get(request);
+      endOf.delete(request);
+      try {
+        if (refused) await Promise.all(limits.map((limit) => limit(request)));
+      } finally {
+        end?.();
+      }
     },
   };
 }

@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { memberQueries, userRecord } from '../members';
-import { memberOf } from '../plugins/auth';
 import { Refusal } from '../plugins/errors';
 import { signInLimit, type SignInLimitOptions } from '../plugins/sign-in-limit';
 import { Password } from '../schemas';
@@ -53,9 +52,13 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ signIn: SignInLimitOptions 
         });
       }
       const user = members.byEmail.get(username.trim());
-      const valid = await verifyPassword(password, user?.password_hash);
+      let valid = false;
+      try {
+        valid = await verifyPassword(password, user?.password_hash);
+      } finally {
+        await limit.settle(request, !valid);
+      }
       if (!user || !valid) {
-        await limit.refused(request);
         throw new Refusal(401, 'The user credentials were incorrect.', { error: 'invalid_grant' });
       }
       const token = newAccessToken();
@@ -70,8 +73,6 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ signIn: SignInLimitOptions 
   app.get('/protected', { onRequest: app.authenticate }, async () => ({ status: 'ok' }));
 
   app.get('/user', { onRequest: app.authenticate }, async (request) => {
-    const user = members.byId.get(memberOf(request).id);
-    if (!user) throw new Refusal(401, 'The account no longer exists.', { error: 'unauthenticated' });
-    return { user: userRecord(user, app.publicUrl()) };
+    return { user: userRecord(members.signedIn(request), app.publicUrl()) };
   });
 };

@@ -1,9 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { memberQueries, userRecord, type UserRow } from '../members';
+import { memberQueries, userRecord } from '../members';
 import { memberOf } from '../plugins/auth';
-import { Refusal, ValidationError } from '../plugins/errors';
+import { ValidationError } from '../plugins/errors';
 import { Password, Text } from '../schemas';
 import { hashPassword, newReference } from '../security';
 
@@ -37,12 +36,6 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     'INSERT INTO avatars (name, user_id, data, created_at) VALUES (?, ?, ?, ?)',
   );
 
-  const currentUser = (request: FastifyRequest): UserRow => {
-    const row = members.byId.get(memberOf(request).id);
-    if (!row) throw new Refusal(401, 'The account no longer exists.', { error: 'unauthenticated' });
-    return row;
-  };
-
   app.post(
     '/profile',
     {
@@ -60,7 +53,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const user = currentUser(request);
+      const user = members.signedIn(request);
       const { avatar, bio } = request.body;
       let picture: Buffer | null = null;
       if (typeof avatar === 'string') {
@@ -82,7 +75,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         }
         if (typeof bio === 'string') setBio.run(bio, user.id);
       })();
-      return { user: userRecord(currentUser(request), app.publicUrl()) };
+      return { user: userRecord(members.signedIn(request), app.publicUrl()) };
     },
   );
 
@@ -90,7 +83,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/change-password',
     { onRequest: app.authenticate, schema: { body: Type.Object({ password: Password }) } },
     async (request) => {
-      const user = currentUser(request);
+      const user = members.signedIn(request);
       const hash = await hashPassword(request.body.password);
       // The token that made the change stays valid; every other one of the member ends.
       db.transaction(() => {
