@@ -1,4 +1,4 @@
-import { errorText } from './error-text';
+import { failureText } from './failure-text';
 
 /** The words of an alert: its title, its sub-title and, sometimes, a further message line. */
 export interface AlertText {
@@ -18,7 +18,7 @@ export function scannerFailure(error: unknown): AlertText {
   return {
     title: 'QR Scanner Failed',
     subTitle: 'The code could not be scanned.',
-    message: errorText(error),
+    message: failureText(error),
   };
 }
 

@@ -1,3 +1,4 @@
+import { DeviceError } from './device-error';
 import {
   CAMERA_REFUSED,
   FOUND_DISPLAY_MS,
@@ -54,7 +55,7 @@ async function createDetector(): Promise<Detector> {
     await prepareZXingModule({ overrides: zxingOverrides, fireImmediately: true });
   } catch {
     purgeZXingModule(); // the next scan tries again
-    throw new Error('The QR scanner could not be loaded.');
+    throw new DeviceError('The QR scanner could not be loaded.');
   }
   return new BarcodeDetector({ formats: ['qr_code'] });
 }
@@ -65,17 +66,17 @@ function cameraError(error: unknown): Error {
     case 'NotAllowedError':
     case 'SecurityError':
     case 'PermissionDeniedError':
-      return new Error(CAMERA_REFUSED);
+      return new DeviceError(CAMERA_REFUSED);
     case 'NotFoundError':
     case 'OverconstrainedError':
     case 'DevicesNotFoundError':
-      return new Error(NO_CAMERA);
+      return new DeviceError(NO_CAMERA);
     case 'NotReadableError':
     case 'TrackStartError':
     case 'AbortError':
-      return new Error('The camera could not be started. It may be in use by another app.');
+      return new DeviceError('The camera could not be started. It may be in use by another app.');
     default:
-      return error instanceof Error ? error : new Error('The camera could not be started.');
+      return error instanceof Error ? error : new DeviceError('The camera could not be started.');
   }
 }
 
@@ -197,7 +198,7 @@ let running = false;
 
 /** One scan in the browser: resolves with the text of the first QR code seen, rejects with the reason. */
 export function scanInBrowser(): Promise<string> {
-  if (running) return Promise.reject(new Error(SCAN_UNDER_WAY));
+  if (running) return Promise.reject(new DeviceError(SCAN_UNDER_WAY));
   running = true;
   try {
     return new BrowserScan().run().finally(() => (running = false));
@@ -210,7 +211,7 @@ export function scanInBrowser(): Promise<string> {
 class BrowserScan {
   private readonly overlay = new Overlay({
     cancel: () => {
-      if (!this.codeFound) this.finish(new Error(SCAN_CANCELLED));
+      if (!this.codeFound) this.finish(new DeviceError(SCAN_CANCELLED, true));
     },
     flip: () => void this.flip(),
     torch: () => void this.toggleTorch(),
@@ -232,7 +233,7 @@ class BrowserScan {
 
   private async start(): Promise<void> {
     if (!navigator.mediaDevices?.getUserMedia) {
-      throw new Error(window.isSecureContext ? NO_CAMERA : 'The camera can only be used over https.');
+      throw new DeviceError(window.isSecureContext ? NO_CAMERA : 'The camera can only be used over https.');
     }
     const detector = createDetector();
     detector.catch(() => undefined); // reported below, after the camera question
@@ -332,9 +333,8 @@ class BrowserScan {
           }
         } catch (error) {
           if (++failures >= MAX_DECODE_FAILURES) {
-            throw new Error(
-              'The QR scanner stopped working: ' + (error instanceof Error ? error.message : error),
-            );
+            console.log('QR decoding failed', error);
+            throw new DeviceError('The QR scanner stopped working. Please try again.');
           }
         }
       }

@@ -1,15 +1,18 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
+import { DeviceError } from './device-error';
+
 export type PictureSource = 'camera' | 'library';
 
 const JPEG_PREFIX = /^data:image\/jpeg;base64,/;
+const NOT_CHOSEN = 'No picture was chosen.';
 
 function readAsDataUrl(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(new Error('The picture could not be read.'));
+    reader.onerror = () => reject(new DeviceError('The picture could not be read.'));
     reader.readAsDataURL(file);
   });
 }
@@ -18,7 +21,7 @@ function loadImage(src: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
     const image = new Image();
     image.onload = () => resolve(image);
-    image.onerror = () => reject(new Error('The picture could not be read.'));
+    image.onerror = () => reject(new DeviceError('The picture could not be read.'));
     image.src = src;
   });
 }
@@ -27,19 +30,19 @@ function loadImage(src: string): Promise<HTMLImageElement> {
 async function jpegBase64(dataUrl: string): Promise<string> {
   if (JPEG_PREFIX.test(dataUrl)) return dataUrl.replace(JPEG_PREFIX, '');
   // A file picker can still hand over any file ("All files").
-  if (!dataUrl.startsWith('data:image/')) throw new Error('The picture could not be read.');
+  if (!dataUrl.startsWith('data:image/')) throw new DeviceError('The picture could not be read.');
   const image = await loadImage(dataUrl);
   const canvas = document.createElement('canvas');
   canvas.width = image.naturalWidth;
   canvas.height = image.naturalHeight;
   const context = canvas.getContext('2d');
-  if (!context || !canvas.width || !canvas.height) throw new Error('The picture could not be read.');
+  if (!context || !canvas.width || !canvas.height) throw new DeviceError('The picture could not be read.');
   // JPEG has no transparency: transparent parts become white rather than black.
   context.fillStyle = '#fff';
   context.fillRect(0, 0, canvas.width, canvas.height);
   context.drawImage(image, 0, 0);
   const jpeg = canvas.toDataURL('image/jpeg', 1);
-  if (!JPEG_PREFIX.test(jpeg)) throw new Error('The picture could not be converted to JPEG.');
+  if (!JPEG_PREFIX.test(jpeg)) throw new DeviceError('The picture could not be converted to JPEG.');
   return jpeg.replace(JPEG_PREFIX, '');
 }
 
@@ -56,11 +59,11 @@ function chooseFile(source: PictureSource): Promise<File> {
       done();
       const file = input.files?.[0];
       if (file) resolve(file);
-      else reject(new Error('No picture was chosen.'));
+      else reject(new DeviceError(NOT_CHOSEN, true));
     });
     input.addEventListener('cancel', () => {
       done();
-      reject(new Error('No picture was chosen.'));
+      reject(new DeviceError(NOT_CHOSEN, true));
     });
     document.body.appendChild(input);
     input.click();
@@ -70,7 +73,10 @@ function chooseFile(source: PictureSource): Promise<File> {
 /** The camera and the photo library. */
 @Injectable({ providedIn: 'root' })
 export class CameraService {
-  /** One JPEG picture as base64 data (no data: prefix); rejects when none was delivered. */
+  /**
+   * One JPEG picture as base64 data (no data: prefix); rejects when none was delivered, with a cancelled
+   * `DeviceError` when the member closed the camera or the picker.
+   */
   async takePicture(source: PictureSource): Promise<string> {
     if (!Capacitor.isNativePlatform()) return jpegBase64(await readAsDataUrl(await chooseFile(source)));
 
@@ -83,8 +89,12 @@ export class CameraService {
       correctOrientation: true,
       saveToGallery: false,
       allowEditing: false,
+    }).catch((error: unknown) => {
+      // "User cancelled photos app", "User cancelled taking photo": the member closed it.
+      const message = error instanceof Error ? error.message : String(error);
+      throw /cancel/i.test(message) ? new DeviceError(NOT_CHOSEN, true) : error;
     });
-    if (!photo.base64String) throw new Error('No picture was delivered.');
+    if (!photo.base64String) throw new DeviceError('No picture was delivered.');
     const format = (photo.format || 'jpeg').toLowerCase();
     if (format === 'jpeg' || format === 'jpg') return photo.base64String;
     return jpegBase64(`data:image/${format};base64,${photo.base64String}`);

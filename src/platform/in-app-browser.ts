@@ -1,6 +1,8 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
+import { DeviceError } from './device-error';
+
 export interface InAppBrowserWindow {
   /** Calls the listener with the browser's message for each page that fails to load. */
   onLoadError(listener: (message: string) => void): void;
@@ -16,10 +18,10 @@ export function checkedWebUrl(url: string): string {
   try {
     parsed = new URL(url.trim());
   } catch {
-    throw new Error('This address cannot be opened: it is not a web address.');
+    throw new DeviceError('This address cannot be opened: it is not a web address.');
   }
   if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
-    throw new Error('This address cannot be opened: only http and https addresses are allowed.');
+    throw new DeviceError('This address cannot be opened: only http and https addresses are allowed.');
   }
   return parsed.href;
 }

@@ -1,6 +1,8 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
+import { DeviceError } from './device-error';
+
 export type Destination = [latitude: number, longitude: number];
 
 /** The directions page opened in a browser; only the destination is given, the member picks the start. */
@@ -20,7 +22,7 @@ export function checkedDestination(destination: readonly unknown[] | null | unde
     Math.abs(longitude) > 180 ||
     (latitude === 0 && longitude === 0)
   ) {
-    throw new Error(NO_LOCATION_MESSAGE);
+    throw new DeviceError(NO_LOCATION_MESSAGE);
   }
   return [latitude, longitude];
 }
@@ -62,13 +64,14 @@ export class MapsLauncher {
       const { AppLauncher } = await import('@capacitor/app-launcher');
       const url = phoneMapsUrl(Capacitor.getPlatform(), checked, options.destinationName);
       const { completed } = await AppLauncher.openUrl({ url });
-      if (!completed) throw new Error('No maps app could be opened on this phone.');
+      if (!completed) throw new DeviceError('No maps app could be opened on this phone.');
       return;
     }
     // Not opened with the "noopener" feature, with which window.open always answers null and a blocked
     // pop-up could not be told apart; the new page is cut off from this one right after instead.
     const opened = window.open(browserDirectionsUrl(checked), '_blank');
-    if (!opened) throw new Error('The browser blocked the directions window. Allow pop-ups for this app.');
+    if (!opened)
+      throw new DeviceError('The browser blocked the directions window. Allow pop-ups for this app.');
     opened.opener = null;
   }
 }

@@ -1,18 +1,20 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
+import { DeviceError } from './device-error';
 import { CAMERA_REFUSED, NO_CAMERA, SCAN_CANCELLED, createBeeper } from './qr-scan-common';
 
 /** The phone scanner's own messages, in the words the app shows. */
-const PHONE_MESSAGES: Record<string, string> = {
-  'scan canceled.': SCAN_CANCELLED,
-  'User denied access to camera.': CAMERA_REFUSED,
-  'No capture device available.': NO_CAMERA,
+const PHONE_MESSAGES: Record<string, DeviceError> = {
+  'scan canceled.': new DeviceError(SCAN_CANCELLED, true),
+  'User denied access to camera.': new DeviceError(CAMERA_REFUSED),
+  'No capture device available.': new DeviceError(NO_CAMERA),
 };
 
 function phoneScanError(error: unknown): Error {
+  if (error instanceof DeviceError) return error;
   const message = error instanceof Error ? error.message : String(error);
-  return new Error(PHONE_MESSAGES[message] ?? (message || 'The code could not be scanned.'));
+  return PHONE_MESSAGES[message] ?? new Error(message || 'The code could not be scanned.');
 }
 
 /** Scans one QR code with the camera. */
@@ -42,7 +44,9 @@ export class QrScanner {
         const { available } = await BarcodeScanner.isGoogleBarcodeScannerModuleAvailable();
         if (!available) {
           await BarcodeScanner.installGoogleBarcodeScannerModule().catch(() => undefined);
-          throw new Error('The QR scanner is being installed on this phone. Please try again in a minute.');
+          throw new DeviceError(
+            'The QR scanner is being installed on this phone. Please try again in a minute.',
+          );
         }
       }
       const { barcodes } = await BarcodeScanner.scan({ formats: [BarcodeFormat.QrCode] });

@@ -1,10 +1,9 @@
-import { HttpErrorResponse } from '@angular/common/http';
 import { FormControl, FormGroup, ValidatorFn, Validators } from '@angular/forms';
 
+import { isCancelled } from '../../platform/device-error';
 import { QrScanner } from '../../platform/qr-scanner';
 import { CheckAnswer } from '../../providers/services/event-records';
 import { AlertText, scannerFailure } from '../alerts';
-import { messageOf } from '../error-text';
 
 /** The one-field form of a check screen: a code of `min` to `max` characters, empty at first. */
 export function codeForm(min: number, max: number) {
@@ -19,12 +18,10 @@ export function accepted(answer: CheckAnswer | null | undefined): boolean {
   return String(answer?.status) === 'success';
 }
 
-/** The message a failed call carries: the back-office's own in the failed answer, or the error's. */
-export function failureMessage(error: unknown): string | undefined {
-  return messageOf(error instanceof HttpErrorResponse ? error.error : error);
-}
-
-/** The code the scanner read; when the scanner fails, its alert goes up and there is no code. */
+/**
+ * The code the scanner read. When the scanner fails its alert goes up and there is no code; when the member
+ * closed the scanner there is no code and nothing more.
+ */
 export async function scannedCode(
   scanner: QrScanner,
   presentAlert: (alert: AlertText) => Promise<void>,
@@ -32,7 +29,7 @@ export async function scannedCode(
   try {
     return await scanner.scan();
   } catch (error) {
-    void presentAlert(scannerFailure(error));
+    if (!isCancelled(error)) void presentAlert(scannerFailure(error));
     return undefined;
   }
 }

@@ -9,8 +9,8 @@ import { EventApiProvider } from '../../providers/api/event-api';
 import { CheckAnswer, EventRecord } from '../../providers/services/event-records';
 import { AlertText } from '../alerts';
 import { BasePage } from '../base-page';
-import { messageOf } from '../error-text';
-import { accepted, codeForm, failureMessage, scannedCode } from './check-codes';
+import { failureText, messageOf } from '../failure-text';
+import { accepted, codeForm, scannedCode } from './check-codes';
 import { CodeFormComponent } from './code-form.component';
 
 const NOT_CHECKED_IN = 'We could not Check you in for the event, please try again later.';
@@ -24,7 +24,7 @@ export function checkInAnswerAlert(answer: CheckAnswer | null | undefined): Aler
 
 /** The alert for a check-in call that failed. */
 export function checkInFailureAlert(error: unknown): AlertText {
-  return { title: 'Check-In Error', subTitle: failureMessage(error) ?? NOT_CHECKED_IN };
+  return { title: 'Check-In Error', subTitle: failureText(error, NOT_CHECKED_IN) };
 }
 
 /** Checking in at an event by its QR code or its typed code; the position goes along when it can be had. */

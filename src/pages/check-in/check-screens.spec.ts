@@ -3,11 +3,14 @@ import { Type, provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 
 import { NavService } from '../../app/navigation.service';
+import { DeviceError } from '../../platform/device-error';
 import { GeolocationService } from '../../platform/geolocation';
+import { CAMERA_REFUSED, SCAN_CANCELLED } from '../../platform/qr-scan-common';
 import { QrScanner } from '../../platform/qr-scanner';
 import { EventApiProvider } from '../../providers/api/event-api';
 import { EventSessionApiProvider } from '../../providers/api/event-session-api';
 import { FakeOverlays } from '../../testing/overlays';
+import { SOMETHING_FAILED } from '../failure-text';
 import { SessionCheckInPage } from '../session-check-in/session-check-in.page';
 import { SessionCodePage } from '../session-check-in/session-code';
 import { SessionCheckOutPage } from '../session-check-out/session-check-out.page';
@@ -119,7 +122,16 @@ describe('CheckInPage', () => {
       http(422, { status: 'error', message: 'The code field is required.' }),
       'The code field is required.',
     ],
-    ['an error message', new Error('Refused by the phone'), 'Refused by the phone'],
+    [
+      'its own words for a raw error, not the raw text',
+      new Error('Refused by the phone'),
+      'We could not Check you in for the event, please try again later.',
+    ],
+    [
+      'its own words for a server failure with a message of its own',
+      http(500, { message: 'SQLSTATE[HY000] gone away' }),
+      'We could not Check you in for the event, please try again later.',
+    ],
     [
       'its own words when the failure carries no message',
       http(0, null),
@@ -174,16 +186,29 @@ describe('CheckInPage', () => {
 
   it('puts up the scanner failure with its error and sends nothing', async () => {
     const fixture = await openScreen(fakes, CheckInPage);
-    fakes.scan.mockRejectedValue(new Error('Camera permission denied'));
+    fakes.scan.mockRejectedValue(new DeviceError(CAMERA_REFUSED));
     (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('ion-button.scan-button')!.click();
 
     await vi.waitFor(() => expect(fakes.alerts()).toHaveLength(1));
     expect(fakes.alerts()).toEqual([
-      'QR Scanner Failed / The code could not be scanned. / Camera permission denied',
+      'QR Scanner Failed / The code could not be scanned. / ' + CAMERA_REFUSED,
     ]);
     expect(fakes.currentPosition).not.toHaveBeenCalled();
     expect(fakes.checkin).not.toHaveBeenCalled();
     expect(fakes.nav.setRoot).not.toHaveBeenCalled();
+  });
+
+  it('a cancelled scan puts up nothing, sends nothing and keeps the typed code', async () => {
+    const fixture = await openScreen(fakes, CheckInPage);
+    await typeCode(fixture, 'ZAV-EV-0002');
+    fakes.scan.mockRejectedValue(new DeviceError(SCAN_CANCELLED, true));
+    await fixture.componentInstance.scan();
+    fixture.detectChanges();
+
+    expect(fakes.alerts()).toEqual([]);
+    expect(fakes.currentPosition).not.toHaveBeenCalled();
+    expect(fakes.checkin).not.toHaveBeenCalled();
+    expect(fixture.nativeElement.querySelector('ion-input').value).toBe('ZAV-EV-0002');
   });
 
   it('behaves the same when opened with an event', async () => {
@@ -310,12 +335,16 @@ describe('SessionCheckInPage and SessionCheckOutPage', () => {
     expect(fakes.currentPosition).not.toHaveBeenCalled();
   });
 
-  it('puts up the scanner failure and sends nothing', async () => {
+  it('puts up the scanner failure, in plain words for a raw one, and sends nothing; a cancel puts up nothing', async () => {
     const fixture = await openScreen(fakes, SessionCheckInPage);
-    fakes.scan.mockRejectedValue('NotAllowedError');
+    fakes.scan.mockRejectedValueOnce('NotAllowedError');
+    await fixture.componentInstance.scan();
+    fakes.scan.mockRejectedValueOnce(new DeviceError(SCAN_CANCELLED, true));
     await fixture.componentInstance.scan();
 
-    expect(fakes.alerts()).toEqual(['QR Scanner Failed / The code could not be scanned. / NotAllowedError']);
+    expect(fakes.alerts()).toEqual([
+      'QR Scanner Failed / The code could not be scanned. / ' + SOMETHING_FAILED,
+    ]);
     expect(fakes.checkin).not.toHaveBeenCalled();
     expect(fakes.nav.setRoot).not.toHaveBeenCalled();
   });

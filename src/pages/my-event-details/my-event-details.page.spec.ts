@@ -3,10 +3,12 @@ import { TestBed } from '@angular/core/testing';
 
 import { NavService } from '../../app/navigation.service';
 import { CalendarEntry, DeviceCalendar } from '../../platform/device-calendar';
+import { DeviceError } from '../../platform/device-error';
 import { MapsLauncher } from '../../platform/maps-launcher';
 import { EventRecord } from '../../providers/services/event-records';
 import { EventServiceProvider } from '../../providers/services/event-service';
 import { FakeOverlays } from '../../testing/overlays';
+import { SERVER_FAILED, SOMETHING_FAILED } from '../failure-text';
 import { localDateTime } from './calendar-dates';
 import { CALENDAR_UNAVAILABLE, MyEventDetailsPage } from './my-event-details.page';
 
@@ -196,7 +198,7 @@ describe('MyEventDetailsPage', () => {
     expect(alertTexts()[1]).toEqual({
       header: 'Calender Event Failed',
       subHeader: 'We could not add this event to your calender.',
-      message: 'The editor was closed.',
+      message: SOMETHING_FAILED,
     });
     expect(event.calender_added).toBe(true);
     expect(footer('Calendar').getAttribute('aria-disabled')).toBe('true');
@@ -216,7 +218,7 @@ describe('MyEventDetailsPage', () => {
     [
       'failing',
       () => calendar.hasPermission.mockRejectedValue(new Error('Calendar service unavailable')),
-      { header: 'Cannot Add to Calender', subHeader: 'Calendar service unavailable', message: undefined },
+      { header: 'Cannot Add to Calender', subHeader: SOMETHING_FAILED, message: undefined },
     ],
   ])(
     'a %s permission check puts up its alert and leaves "Calendar" as it was',
@@ -275,7 +277,7 @@ describe('MyEventDetailsPage', () => {
   });
 
   it('a venue without a position gets the launcher’s reason in an alert', async () => {
-    maps.navigate.mockRejectedValue(new Error('The venue has no map position.'));
+    maps.navigate.mockRejectedValue(new DeviceError('The venue has no map position.'));
     const { page } = open(gala({ latitude: null, longitude: null }));
     page.launchDirections();
     await vi.waitFor(() =>
@@ -295,7 +297,7 @@ describe('MyEventDetailsPage', () => {
       throw new Error('plugin missing');
     });
     open(gala()).page.launchDirections();
-    expect(systemAlert).toHaveBeenCalledWith('Exception: plugin missing');
+    expect(systemAlert).toHaveBeenCalledWith('Exception: ' + SOMETHING_FAILED);
     systemAlert.mockRestore();
   });
 
@@ -337,7 +339,7 @@ describe('MyEventDetailsPage', () => {
     expect(element.querySelector('.ribbon')).toBeNull();
   });
 
-  it('a failed withdrawal puts up "RSVP Failure" with the error as text and keeps the RSVP', async () => {
+  it('a failed withdrawal puts up "RSVP Failure" with the cause in plain words and keeps the RSVP', async () => {
     service.unRsvp.mockRejectedValue(
       new HttpErrorResponse({
         url: 'http://bo/api/events/unrsvp/7',
@@ -353,7 +355,7 @@ describe('MyEventDetailsPage', () => {
       {
         header: 'RSVP Failure',
         subHeader: 'We could not withdraw your RSVP you for the event, please try again later.',
-        message: 'Http failure response for http://bo/api/events/unrsvp/7: 500 Server Error',
+        message: SERVER_FAILED,
       },
     ]);
     expect(event.user_rsvpd).toBe(true);

@@ -16,7 +16,7 @@ import { EventRecord } from '../../providers/services/event-records';
 import { EventServiceProvider } from '../../providers/services/event-service';
 import { AlertText } from '../alerts';
 import { BasePage } from '../base-page';
-import { errorText } from '../error-text';
+import { failureText } from '../failure-text';
 import { localDateTime } from './calendar-dates';
 
 export const CALENDER_PERMISSION_REQUIRED: AlertText = {
@@ -113,7 +113,7 @@ export class MyEventDetailsPage extends BasePage implements OnInit {
     try {
       allowed = await this.calendar.hasPermission();
     } catch (error) {
-      void this.presentAlert('Cannot Add to Calender', errorText(error));
+      void this.presentAlert('Cannot Add to Calender', failureText(error));
       return;
     }
     if (allowed) await this.presentAddCalenderConfirmation();
@@ -139,7 +139,7 @@ export class MyEventDetailsPage extends BasePage implements OnInit {
       });
       await this.presentScreenToast('The event has been sent to your calender');
     } catch (error) {
-      void this.presentAlert({ ...CALENDER_EVENT_FAILED, message: errorText(error) });
+      void this.presentAlert({ ...CALENDER_EVENT_FAILED, message: failureText(error) });
     }
   }
 
@@ -152,11 +152,11 @@ export class MyEventDetailsPage extends BasePage implements OnInit {
         .navigate([event.latitude ?? NaN, event.longitude ?? NaN], { destinationName: event.title })
         .catch((error: unknown) => {
           // Without a position nothing was launched: the member is told why.
-          if (!located) void this.presentAlert({ ...DIRECTIONS_FAILED, message: errorText(error) });
+          if (!located) void this.presentAlert({ ...DIRECTIONS_FAILED, message: failureText(error) });
           else console.log('Error launching navigator', error);
         });
     } catch (error) {
-      this.window?.alert('Exception: ' + errorText(error));
+      this.window?.alert('Exception: ' + failureText(error));
     }
   }
 
@@ -172,7 +172,7 @@ export class MyEventDetailsPage extends BasePage implements OnInit {
   async unRsvp(): Promise<void> {
     const event = this.event();
     const outcome = await this.runTask(() => this.eventService.unRsvp(event.id), {
-      failure: (error) => ({ ...RSVP_FAILURE, message: errorText(error) }),
+      failure: (error) => ({ ...RSVP_FAILURE, message: failureText(error) }),
     });
     if (!outcome.ok) return;
     event.user_rsvpd = false;

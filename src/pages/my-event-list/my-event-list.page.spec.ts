@@ -6,27 +6,8 @@ import { EventApiProvider } from '../../providers/api/event-api';
 import { EventRecord, prepareRawEvent } from '../../providers/services/event-records';
 import { EventServiceProvider } from '../../providers/services/event-service';
 import { FakeOverlays } from '../../testing/overlays';
-import { errorText } from '../error-text';
+import { SERVER_FAILED } from '../failure-text';
 import { MyEventListPage } from './my-event-list.page';
-
-describe('errorText', () => {
-  it.each([
-    [
-      'an HTTP failure as the client words it',
-      new HttpErrorResponse({
-        url: 'https://bo.example/api/events/by-user',
-        status: 500,
-        statusText: 'Internal Server Error',
-      }),
-      'Http failure response for https://bo.example/api/events/by-user: 500 Internal Server Error',
-    ],
-    ['an Error by its message', new Error('The back-office sent no list.'), 'The back-office sent no list.'],
-    ['a text as it is', 'offline', 'offline'],
-    ['any other value as JSON', { code: 'X' }, '{"code":"X"}'],
-  ])('gives %s', (_case, error, text) => {
-    expect(errorText(error)).toBe(text);
-  });
-});
 
 describe('MyEventListPage', () => {
   let getByUser: ReturnType<typeof vi.fn>;
@@ -107,7 +88,7 @@ describe('MyEventListPage', () => {
     expect(element.textContent).toContain('VIEW ALL AVAILABLE EVENTS');
   });
 
-  it('a failed refresh keeps the cards and puts the error as text in the alert', async () => {
+  it('a failed refresh keeps the cards and says why in plain words in the alert', async () => {
     getByUser.mockResolvedValue([{ id: 1, title: 'Gala' }]);
     const { fixture, page, element } = await open();
 
@@ -127,7 +108,7 @@ describe('MyEventListPage', () => {
       expect.objectContaining({
         header: 'Events Failure',
         subHeader: 'The events could not be retrieved, please try again later.',
-        message: 'Http failure response for http://bo/api/events/by-user: 503 Service Unavailable',
+        message: SERVER_FAILED,
       }),
     ]);
     expect(loaders().every((l) => l.dismissed)).toBe(true);

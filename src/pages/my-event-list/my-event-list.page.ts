@@ -13,7 +13,7 @@ import { EventRecord } from '../../providers/services/event-records';
 import { EventServiceProvider } from '../../providers/services/event-service';
 import { EVENTS_FAILURE } from '../alerts';
 import { BasePage } from '../base-page';
-import { errorText } from '../error-text';
+import { failureText } from '../failure-text';
 
 @Component({
   selector: 'app-my-event-list',
@@ -50,7 +50,7 @@ export class MyEventListPage extends BasePage implements OnInit {
       },
       {
         loading: 'Fetching Events...',
-        failure: (error) => ({ ...EVENTS_FAILURE, message: errorText(error) }),
+        failure: (error) => ({ ...EVENTS_FAILURE, message: failureText(error) }),
       },
     );
     if (!outcome.ok) throw outcome.error;

@@ -2,10 +2,12 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 
 import { NavService } from '../../app/navigation.service';
+import { DeviceError } from '../../platform/device-error';
 import { InAppBrowser } from '../../platform/in-app-browser';
 import { EventRecord, PackagesAndProducts } from '../../providers/services/event-records';
 import { EventServiceProvider } from '../../providers/services/event-service';
 import { FakeOverlays } from '../../testing/overlays';
+import { REQUEST_FAILED } from '../failure-text';
 import { PurchasePage } from './purchase.page';
 
 const OFFER: PackagesAndProducts = {
@@ -113,7 +115,7 @@ describe('PurchasePage', () => {
         service.packagesAndProducts.mockRejectedValue(
           new HttpErrorResponse({ url: 'http://bo/api/x', status: 404, statusText: 'Not Found' }),
         ),
-      'Http failure response for http://bo/api/x: 404 Not Found',
+      REQUEST_FAILED,
     ],
     ['the answer lacks its lists', () => service.packagesAndProducts.mockResolvedValue({}), undefined],
   ])('the screen is not entered when %s, and the member is told', async (_case, arrange, message) => {
@@ -235,7 +237,9 @@ describe('PurchasePage', () => {
   });
 
   it('a payment window that cannot open is reported in the payment screen alert', async () => {
-    browser.open.mockRejectedValue(new Error('Only http and https pages can be opened.'));
+    browser.open.mockRejectedValue(
+      new DeviceError('This address cannot be opened: only http and https addresses are allowed.'),
+    );
     const { page, button } = await open();
     button('More Dinner').click();
     await page.processOrder();
@@ -245,7 +249,7 @@ describe('PurchasePage', () => {
           header: 'Error',
           subHeader: '',
           message:
-            'There has been an error opening the payment screen. The error is: Only http and https pages can be opened.',
+            'There has been an error opening the payment screen. The error is: This address cannot be opened: only http and https addresses are allowed.',
         },
       ]),
     );

@@ -15,7 +15,7 @@ import { EventRecord } from '../../providers/services/event-records';
 import { EventServiceProvider } from '../../providers/services/event-service';
 import { AlertText } from '../alerts';
 import { BasePage } from '../base-page';
-import { errorText } from '../error-text';
+import { failureText } from '../failure-text';
 import { Offer, OfferRow, orderEntries, orderOutcome, quantityOf, readOffer } from './order-form';
 
 export const OFFER_FAILURE: AlertText = {
@@ -86,7 +86,7 @@ export class PurchasePage extends BasePage implements EntryGuard {
       this.form.set(new FormGroup(Object.fromEntries(offer.fields.map((name) => [name, new FormControl()]))));
       return true;
     } catch (error) {
-      void this.presentAlert({ ...OFFER_FAILURE, message: errorText(error) });
+      void this.presentAlert({ ...OFFER_FAILURE, message: failureText(error) });
       return false;
     }
   }
@@ -145,7 +145,7 @@ export class PurchasePage extends BasePage implements EntryGuard {
       const window = await this.browser.open(url);
       window.onLoadError(failed);
     } catch (error) {
-      failed(errorText(error));
+      failed(failureText(error));
     }
   }
 

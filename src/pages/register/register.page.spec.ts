@@ -8,33 +8,10 @@ import { AuthProvider } from '../../providers/auth/auth';
 import { DbProvider } from '../../providers/db/db';
 import { EventBus } from '../../platform/event-bus';
 import { FakeOverlays } from '../../testing/overlays';
-import { REGISTRATION_FALLBACK, RegisterPage, registrationErrorLines } from './register.page';
+import { RegisterPage } from './register.page';
 
 const refused = (error: unknown, status = 422) =>
   new HttpErrorResponse({ status, statusText: 'Unprocessable Entity', error });
-
-describe('registrationErrorLines', () => {
-  it.each([
-    [
-      'every message, member after member, in list order',
-      refused({ email: ['The email has already been taken.', 'Second.'], password: ['Too short.'] }),
-      ['The email has already been taken.', 'Second.', 'Too short.'],
-    ],
-    ['no answer at all', refused(null, 0), [REGISTRATION_FALLBACK]],
-    ['a server error page', refused('<html>Bad Gateway</html>', 502), [REGISTRATION_FALLBACK]],
-    ['a member that is not a list', refused({ message: 'Server Error' }, 500), [REGISTRATION_FALLBACK]],
-    [
-      'a list holding something other than texts',
-      refused({ email: [{ text: 'x' }] }),
-      [REGISTRATION_FALLBACK],
-    ],
-    ['an empty record', refused({}), [REGISTRATION_FALLBACK]],
-    ['a list for a body', refused(['x']), [REGISTRATION_FALLBACK]],
-    ['a failure that is no answer', new Error('Error while storing user.'), [REGISTRATION_FALLBACK]],
-  ])('gives %s', (_case, error, lines) => {
-    expect(registrationErrorLines(error)).toEqual(lines);
-  });
-});
 
 describe('RegisterPage', () => {
   let steps: string[];

@@ -1,5 +1,4 @@
 import { Component, computed, inject, input, signal } from '@angular/core';
-import { HttpErrorResponse } from '@angular/common/http';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -19,6 +18,7 @@ import { EventBus } from '../../platform/event-bus';
 import { MailLink } from '../../platform/mail-link';
 import { LoadingOverlays } from '../loading-overlays';
 import { BasePage } from '../base-page';
+import { failureText } from '../failure-text';
 
 /** The registration overlay closes by itself after this long, whether or not the call is over. */
 const REGISTERING_MS = 3000;
@@ -27,23 +27,6 @@ export const REGISTRATION_FALLBACK = 'Your registration could not be completed, 
 
 /** Only the letters A to Z, a to z and the space, over the whole value. */
 const NAME_PATTERN = '[A-Za-z ]*';
-
-/**
- * The lines of a refused registration: every message of the error body, member after member, each list in
- * its order. A body that is not a record of message lists (no answer, a server error page) gives one line
- * of our own.
- */
-export function registrationErrorLines(error: unknown): string[] {
-  const body = error instanceof HttpErrorResponse ? error.error : undefined;
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) return [REGISTRATION_FALLBACK];
-  const lists = Object.values(body as Record<string, unknown>);
-  const messages = lists.every(
-    (list) => Array.isArray(list) && list.every((line) => typeof line === 'string'),
-  )
-    ? (lists as string[][]).flat()
-    : [];
-  return messages.length > 0 ? messages : [REGISTRATION_FALLBACK];
-}
 
 /** A check of the ID number counts as a success when its `status` is there and not false, 0 or empty. */
 export function tokenAccepted(answer: TokenCheckAnswer | null | undefined): boolean {
@@ -187,7 +170,8 @@ export class RegisterPage extends BasePage {
   private async presentRegistrationError(error: unknown): Promise<void> {
     const alert = await this.alertCtrl.create({
       header: 'Registration Error',
-      message: registrationErrorLines(error).join('\n'),
+      // Every text of a refusal of the form's fields, each on a line of its own.
+      message: failureText(error, REGISTRATION_FALLBACK),
       buttons: ['OK'],
       cssClass: 'registration-error',
     });

@@ -5,6 +5,7 @@ import { NavService } from '../../app/navigation.service';
 import { EventRecord } from '../../providers/services/event-records';
 import { EventServiceProvider } from '../../providers/services/event-service';
 import { FakeOverlays } from '../../testing/overlays';
+import { NO_CONNECTION, SERVER_FAILED, SOMETHING_FAILED } from '../failure-text';
 import { RsvpPage, rsvpFailure } from './rsvp.page';
 
 describe('RsvpPage', () => {
@@ -88,7 +89,7 @@ describe('RsvpPage', () => {
       expect.objectContaining({
         header: 'RSVP failed',
         subHeader: 'We could not RSVP you for the event.',
-        message: undefined,
+        message: SOMETHING_FAILED,
       }),
     ]);
     expect(event).toEqual({ id: 5, title: 'Dinner' });
@@ -110,16 +111,19 @@ describe('RsvpPage', () => {
       { status: 'error', message: 'The RSVP password is incorrect.' },
       'The RSVP password is incorrect.',
     ],
-    ['the answer gives no reason', 500, { status: 'error' }, undefined],
-    ['the answer is not JSON', 502, '<html>Bad gateway</html>', undefined],
-    ['no answer came', 0, null, undefined],
-  ])('when %s the alert keeps its words and adds the reason given', (_case, status, body, reason) => {
-    expect(rsvpFailure(new HttpErrorResponse({ status, error: body }))).toEqual({
-      title: 'RSVP failed',
-      subTitle: 'We could not RSVP you for the event.',
-      message: reason,
-    });
-  });
+    ['the answer gives no reason', 500, { status: 'error' }, SERVER_FAILED],
+    ['the answer is not JSON', 502, '<html>Bad gateway</html>', SERVER_FAILED],
+    ['no answer came', 0, null, NO_CONNECTION],
+  ])(
+    'when %s the alert keeps its words and adds the reason, or a plain one',
+    (_case, status, body, reason) => {
+      expect(rsvpFailure(new HttpErrorResponse({ status, error: body }))).toEqual({
+        title: 'RSVP failed',
+        subTitle: 'We could not RSVP you for the event.',
+        message: reason,
+      });
+    },
+  );
 
   it("puts the back-office's reason in the alert and stays for another try", async () => {
     rsvp.mockRejectedValue(

@@ -1,4 +1,3 @@
-import { HttpErrorResponse } from '@angular/common/http';
 import { Component, inject, input, linkedSignal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -14,7 +13,7 @@ import { EventRecord } from '../../providers/services/event-records';
 import { EventServiceProvider } from '../../providers/services/event-service';
 import { AlertText } from '../alerts';
 import { BasePage } from '../base-page';
-import { messageOf } from '../error-text';
+import { failureText } from '../failure-text';
 
 /**
  * The alert of a refused RSVP. The back-office says why in the `message` of its error answer ("This event
@@ -24,7 +23,7 @@ export function rsvpFailure(error: unknown): AlertText {
   return {
     title: 'RSVP failed',
     subTitle: 'We could not RSVP you for the event.',
-    message: error instanceof HttpErrorResponse ? messageOf(error.error) : undefined,
+    message: failureText(error),
   };
 }
 

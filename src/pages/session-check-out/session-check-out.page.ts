@@ -4,7 +4,7 @@ import { EventSessionApiProvider } from '../../providers/api/event-session-api';
 import { CheckAnswer } from '../../providers/services/event-records';
 import { AlertText } from '../alerts';
 import { accepted } from '../check-in/check-codes';
-import { messageOf } from '../error-text';
+import { messageOf } from '../failure-text';
 import { SESSION_CODE_IMPORTS, SessionCodePage, SessionCodeTexts } from '../session-check-in/session-code';
 
 /** The alert for the back-office's answer to a check-out: its own message when it gives one. */

@@ -1,0 +1,18 @@
+/**
+ * A device service's failure, worded for the member ("Camera access was refused."). `cancelled`: the member
+ * closed the scanner or the picker, which is their choice and no failure to report.
+ */
+export class DeviceError extends Error {
+  constructor(
+    message: string,
+    readonly cancelled = false,
+  ) {
+    super(message);
+    this.name = 'DeviceError';
+  }
+}
+
+/** Whether the member closed the device's screen (scanner, picker) without finishing. */
+export function isCancelled(error: unknown): boolean {
+  return error instanceof DeviceError && error.cancelled;
+}
