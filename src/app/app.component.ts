@@ -37,6 +37,7 @@ import { Config } from './config';
 import { NavElement, NavService } from './navigation.service';
 import { PageName } from './pages';
 import { AuthProvider, User } from '../providers/auth/auth';
+import { SignedIn } from '../providers/auth/signed-in';
 import { DbProvider } from '../providers/db/db';
 import { DeviceUi } from '../platform/device-ui';
 import { EventBus } from '../platform/event-bus';
@@ -103,6 +104,8 @@ export class MyApp {
   readonly user_name = computed(() => this.user()?.full_name ?? '');
   readonly appVersion = signal('');
   readonly menu_items = signal<readonly MenuItem[]>(MENU_ITEMS);
+  /** The menu opens only for a signed-in member: its screens are the member's. */
+  protected readonly signedIn = inject(SignedIn).now;
 
   private readonly avatarFailed = signal(false);
   protected readonly avatar = computed(() => {

@@ -4,6 +4,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import type { FrameworkDelegate, NavOptions } from '@ionic/core/components';
 
 import { PageHeaderComponent } from '../components/page-header/page-header.component';
+import { SignedIn } from '../providers/auth/signed-in';
 import { EntryGuard, NavElement, NavService } from './navigation.service';
 import { PAGE_ROUTES, PageName, PageRoute } from './pages';
 
@@ -232,7 +233,7 @@ describe('NavService', () => {
     await addressIs('/loader');
   });
 
-  it('shows the menu button on a root screen from the start, the back button above another once there, and neither where the root has no menu', async () => {
+  it('shows the menu button on a root screen from the start while a member is signed in, the back button above another once there, and neither where the root has no menu', async () => {
     const bar = (element: HTMLElement) => ({
       menu: element.querySelector('ion-menu-button') !== null,
       back: element.querySelector('.back-button') !== null,
@@ -244,6 +245,11 @@ describe('NavService', () => {
       return bar(nav.views.at(-1)!.element!);
     };
 
+    await service.setRoot('MyEventListPage');
+    // Nobody signed in: no menu to open.
+    expect(await inPlace()).toEqual({ menu: false, back: false });
+    TestBed.inject(SignedIn).set(true);
+    drawn.length = 0;
     await service.setRoot('MyEventListPage');
     expect(await inPlace()).toEqual({ menu: true, back: false });
     await service.push('MyEventListPage');

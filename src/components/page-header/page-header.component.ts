@@ -10,11 +10,13 @@ import { addIcons } from 'ionicons';
 import { arrowBack, menu } from 'ionicons/icons';
 
 import { MENU_WHEN_ALONE, NavService } from '../../app/navigation.service';
+import { SignedIn } from '../../providers/auth/signed-in';
 
 /**
  * The top bar of the frame: the association's title, the back button when a screen lies beneath, and the
  * side-menu button when `show_menu` asks for it or when the screen is the root of the stack (the menu is
  * then the only way on, e.g. for a screen opened by its link), unless the screen has no menu by design.
+ * While nobody is signed in there is no menu to open, so no menu button either.
  */
 @Component({
   selector: 'app-page-header',
@@ -24,6 +26,7 @@ import { MENU_WHEN_ALONE, NavService } from '../../app/navigation.service';
 })
 export class PageHeaderComponent {
   private readonly nav = inject(NavService);
+  private readonly signedIn = inject(SignedIn).now;
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   private readonly menuWhenAlone = inject(MENU_WHEN_ALONE, { optional: true }) ?? false;
@@ -34,7 +37,7 @@ export class PageHeaderComponent {
 
   protected readonly title = 'Morvenholt (ZAVRE)';
   protected readonly canGoBack = computed(() => this.nav.hasScreenBeneath(this.host));
-  protected readonly showMenu = computed(() => this.show_menu() || this.menuWhenAlone);
+  protected readonly showMenu = computed(() => (this.show_menu() || this.menuWhenAlone) && this.signedIn());
 
   constructor() {
     addIcons({ arrowBack, menu });

@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { Type, provideZonelessChangeDetection } from '@angular/core';
+import { Type, provideZonelessChangeDetection, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 
 import { NavService } from '../../app/navigation.service';
@@ -9,6 +9,7 @@ import { CAMERA_REFUSED, SCAN_CANCELLED } from '../../platform/qr-scan-common';
 import { QrScanner } from '../../platform/qr-scanner';
 import { EventApiProvider } from '../../providers/api/event-api';
 import { EventSessionApiProvider } from '../../providers/api/event-session-api';
+import { SignedIn } from '../../providers/auth/signed-in';
 import { FakeOverlays } from '../../testing/overlays';
 import { SOMETHING_FAILED } from '../failure-text';
 import { SessionCheckInPage } from '../session-check-in/session-check-in.page';
@@ -34,6 +35,7 @@ class CheckFakes {
       { provide: GeolocationService, useValue: { currentPosition: this.currentPosition } },
       { provide: EventApiProvider, useValue: { checkin: this.checkin } },
       { provide: EventSessionApiProvider, useValue: { checkin: this.checkin, checkout: this.checkout } },
+      { provide: SignedIn, useValue: { now: signal(true) } },
     ];
   }
 

@@ -21,7 +21,7 @@ describe('LoaderPage start-up decision', () => {
       return taken;
     }),
   };
-  const auth = { authenticated: vi.fn() };
+  const auth = { authenticated: vi.fn(), logout: vi.fn() };
   let storage: MemoryStorage;
 
   const FORCED = { full_name: 'Lerato', force_password_change: 1 };

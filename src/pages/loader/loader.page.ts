@@ -70,7 +70,8 @@ export class LoaderPage {
     await this.updateStorage();
     const user = await this.storage.get<User>(this.config.storageUserKey).catch(() => null);
     if (!user) {
-      // Accepted token but no member record (its fetch failed at sign-in): sign in again.
+      // Accepted token but no member record (its fetch failed at sign-in): sign in again, signed out.
+      this.auth.logout();
       await this.nav.setRoot('LoginPage');
       return;
     }

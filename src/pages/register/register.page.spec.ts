@@ -100,6 +100,7 @@ describe('RegisterPage', () => {
       ['an address without an at sign', { email: 'mary.example' }, 'Please enter a valid email address.'],
     ])('with %s', async (_case, change, line) => {
       const { page, element, draw, buttons } = await open(false);
+      page.agreed.set(true);
       page.accountForm.setValue({ ...valid, ...change });
       for (const control of Object.values(page.accountForm.controls)) control.markAsDirty();
       await draw();
@@ -119,8 +120,26 @@ describe('RegisterPage', () => {
       expect(steps).toEqual(['modal TermsandconditionsPage']);
     });
 
+    it('keeps "Register" disabled until the terms are agreed to, and sends nothing before', async () => {
+      const { page, element, draw, buttons } = await open(false);
+      page.accountForm.setValue(valid);
+      await draw();
+      expect(buttons()).toEqual([['Register', true]]);
+      await page.createAccount();
+      expect(auth.register).not.toHaveBeenCalled();
+
+      const box = element.querySelector('ion-checkbox')!;
+      box.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
+      await draw();
+      expect(buttons()).toEqual([['Register', false]]);
+      box.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false } }));
+      await draw();
+      expect(buttons()).toEqual([['Register', true]]);
+    });
+
     it('registers as typed, then ends on the home dashboard signed in', async () => {
       const { page } = await open(false);
+      page.agreed.set(true);
       page.accountForm.setValue({
         firstname: 'mary ',
         lastname: 'SMITH',
@@ -151,6 +170,7 @@ describe('RegisterPage', () => {
         refused({ email: ['The email has already been taken.'], password: ['The password must be 6.'] }),
       );
       const { page } = await open(false);
+      page.agreed.set(true);
       page.accountForm.setValue(valid);
       await page.createAccount();
       expect(overlays.options('alert')).toEqual([

@@ -92,6 +92,8 @@ export class RegisterPage extends BasePage {
   });
 
   readonly submitAttempt = signal(false);
+  /** "Agree to terms and conditions" is ticked; a new account needs it. It is not sent. */
+  readonly agreed = signal(false);
   /** The last check's answer when it refused the ID number. */
   readonly tokenError = signal<TokenCheckAnswer | false>(false);
   /** The last check's answer when it registered the ID number. */
@@ -115,7 +117,7 @@ export class RegisterPage extends BasePage {
   /** Creates the account, signs in with it and makes the home dashboard the root. */
   async createAccount(): Promise<void> {
     this.submitAttempt.set(true);
-    if (this.accountForm.invalid) return;
+    if (this.accountForm.invalid || !this.agreed()) return;
     const { firstname, lastname, email, password } = this.accountForm.getRawValue();
     // No inputs for these two: they are left out of the request.
     const account: NewAccount = {
@@ -149,6 +151,10 @@ export class RegisterPage extends BasePage {
     }
     if (tokenAccepted(outcome.value)) this.tokenDetails.set(outcome.value);
     else this.tokenError.set(outcome.value ?? {});
+  }
+
+  protected agreeToTerms(agreed: boolean): void {
+    this.agreed.set(agreed);
   }
 
   login(): Promise<boolean> {

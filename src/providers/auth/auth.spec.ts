@@ -5,6 +5,7 @@ import { TestBed } from '@angular/core/testing';
 import { Config, parseDeployment } from '../../app/config';
 import { KeyValueStorage, MemoryStorage } from '../../platform/storage';
 import { AuthProvider } from './auth';
+import { SignedIn } from './signed-in';
 
 const API = 'https://bo.example.org/api';
 const USER = { full_name: 'Thandi Mokoena', email: 'demo@morvenholt.example' };
@@ -198,5 +199,29 @@ describe('AuthProvider', () => {
     const afterSignOut = auth.authenticated();
     (await next('protected')).flush({ ok: 'fresh' });
     await expect(afterSignOut).resolves.toEqual({ ok: 'fresh' });
+  });
+
+  it('counts a member as signed in from an accepted token check or a sign-in until a sign-out or a refused check', async () => {
+    const signedIn = TestBed.inject(SignedIn).now;
+    expect(signedIn()).toBe(false);
+
+    const accepted = auth.authenticated();
+    (await next('protected')).flush({});
+    await accepted;
+    expect(signedIn()).toBe(true);
+
+    const refused = auth.authenticated().catch(() => 'refused');
+    (await next('protected')).flush({}, { status: 401, statusText: 'Unauthorized' });
+    expect(await refused).toBe('refused');
+    expect(signedIn()).toBe(false);
+
+    const login = auth.login({ username: 'a@b.example', password: 'pw' });
+    (await next('auth/token')).flush({ access_token: 't3' });
+    (await next('user')).flush({ user: USER });
+    await login;
+    expect(signedIn()).toBe(true);
+
+    auth.logout();
+    expect(signedIn()).toBe(false);
   });
 });

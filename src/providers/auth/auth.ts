@@ -3,6 +3,7 @@ import { inject, Injectable } from '@angular/core';
 import { Config } from '../../app/config';
 import { KeyValueStorage } from '../../platform/storage';
 import { AuthHttp } from '../api/auth-http';
+import { SignedIn } from './signed-in';
 
 /** The signed-in member as the back-office sends it; stored whole under "active_user". */
 export interface User {
@@ -58,6 +59,7 @@ export class AuthProvider {
   private readonly http = inject(AuthHttp);
   private readonly storage = inject(KeyValueStorage);
   private readonly config = inject(Config);
+  private readonly signedIn = inject(SignedIn);
 
   token: string | null = null;
   user: User | null = null;
@@ -72,10 +74,17 @@ export class AuthProvider {
     );
   }
 
-  authenticated(): Promise<unknown> {
+  async authenticated(): Promise<unknown> {
     const early = this.early;
     this.early = undefined;
-    return early ?? this.http.get(this.url('protected'));
+    try {
+      const answer = await (early ?? this.http.get(this.url('protected')));
+      this.signedIn.set(true);
+      return answer;
+    } catch (error) {
+      this.signedIn.set(false);
+      throw error;
+    }
   }
 
   /**
@@ -99,6 +108,7 @@ export class AuthProvider {
     } catch {
       throw new Error('Error while storing user.');
     }
+    this.signedIn.set(true);
     return answer;
   }
 
@@ -142,6 +152,7 @@ export class AuthProvider {
     void this.storage.remove(this.config.storageTokenKey);
     this.token = null;
     this.user = null;
+    this.signedIn.set(false);
   }
 
   private async keepUser(user: User): Promise<void> {
