@@ -1,4 +1,5 @@
-import { CameraService } from './camera';
+import { CameraService, NOT_A_PICTURE } from './camera';
+import { isCancelled } from './device-error';
 
 describe('CameraService in a browser', () => {
   let input: HTMLInputElement | undefined;
@@ -37,11 +38,12 @@ describe('CameraService in a browser', () => {
     await expect(picture).resolves.toBe(btoa('jpeg'));
   });
 
-  it('rejects when the member cancels, chooses nothing or a file that is no picture', async () => {
+  it('rejects when the member cancels or chooses nothing (cancelled), or chooses a file that is no picture (said so)', async () => {
     const service = new CameraService();
     const cancelled = service.takePicture('library');
     input!.dispatchEvent(new Event('cancel'));
     await expect(cancelled).rejects.toThrow('No picture was chosen.');
+    await expect(cancelled).rejects.toSatisfy(isCancelled);
     expect(input?.isConnected).toBe(false);
 
     const empty = service.takePicture('library');
@@ -50,6 +52,7 @@ describe('CameraService in a browser', () => {
 
     const text = service.takePicture('library');
     choose([new File(['hello'], 'notes.txt', { type: 'text/plain' })]);
-    await expect(text).rejects.toThrow(/could not be read/);
+    await expect(text).rejects.toThrow(NOT_A_PICTURE);
+    await expect(text).rejects.not.toSatisfy(isCancelled);
   });
 });

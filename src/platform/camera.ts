@@ -7,6 +7,7 @@ export type PictureSource = 'camera' | 'library';
 
 const JPEG_PREFIX = /^data:image\/jpeg;base64,/;
 const NOT_CHOSEN = 'No picture was chosen.';
+export const NOT_A_PICTURE = 'This file is not a picture. Please choose a photo.';
 
 function readAsDataUrl(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -30,7 +31,7 @@ function loadImage(src: string): Promise<HTMLImageElement> {
 async function jpegBase64(dataUrl: string): Promise<string> {
   if (JPEG_PREFIX.test(dataUrl)) return dataUrl.replace(JPEG_PREFIX, '');
   // A file picker can still hand over any file ("All files").
-  if (!dataUrl.startsWith('data:image/')) throw new DeviceError('The picture could not be read.');
+  if (!dataUrl.startsWith('data:image/')) throw new DeviceError(NOT_A_PICTURE);
   const image = await loadImage(dataUrl);
   const canvas = document.createElement('canvas');
   canvas.width = image.naturalWidth;
@@ -73,6 +74,9 @@ function chooseFile(source: PictureSource): Promise<File> {
 /** The camera and the photo library. */
 @Injectable({ providedIn: 'root' })
 export class CameraService {
+  /** Whether the member chooses camera or library in the app; a browser's file picker offers both itself. */
+  readonly choosesSource = Capacitor.isNativePlatform();
+
   /**
    * One JPEG picture as base64 data (no data: prefix); rejects when none was delivered, with a cancelled
    * `DeviceError` when the member closed the camera or the picker.

@@ -1,14 +1,23 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { Config } from '../../app/config';
 import { NavService } from '../../app/navigation.service';
 import { AuthProvider } from '../../providers/auth/auth';
-import { CameraService } from '../../platform/camera';
+import { CameraService, NOT_A_PICTURE } from '../../platform/camera';
+import { DeviceError } from '../../platform/device-error';
 import { EventBus } from '../../platform/event-bus';
 import { KeyValueStorage, MemoryStorage } from '../../platform/storage';
 import { FakeOverlays } from '../../testing/overlays';
-import { MyProfilePage, createFileName, profileRows } from './my-profile.page';
+import {
+  AVATAR_MAX_BYTES,
+  MyProfilePage,
+  PICTURE_TOO_LARGE,
+  base64Bytes,
+  createFileName,
+  profileRows,
+} from './my-profile.page';
 
 describe('profileRows', () => {
   it.each([
@@ -53,7 +62,7 @@ describe('MyProfilePage', () => {
     refreshUser: ReturnType<typeof vi.fn>;
     storeProfile: ReturnType<typeof vi.fn>;
   };
-  let camera: { takePicture: ReturnType<typeof vi.fn> };
+  let camera: { takePicture: ReturnType<typeof vi.fn>; choosesSource: boolean };
   let nav: { setRoot: ReturnType<typeof vi.fn>; hasScreenBeneath: () => boolean; back: () => unknown };
 
   beforeEach(() => {
@@ -65,7 +74,7 @@ describe('MyProfilePage', () => {
       refreshUser: vi.fn(async () => ({ user: {} })),
       storeProfile: vi.fn(async () => ({ full_name: 'Thandi Mokoena', avatar_url: 'x.jpg' })),
     };
-    camera = { takePicture: vi.fn(async () => 'QUJD') };
+    camera = { takePicture: vi.fn(async () => 'QUJD'), choosesSource: false };
     nav = {
       setRoot: vi.fn(async (name: string) => (steps.push(`root ${name}`), true)),
       hasScreenBeneath: () => true,
@@ -127,7 +136,7 @@ describe('MyProfilePage', () => {
     fixture.detectChanges();
     await fixture.whenStable();
     expect(element.querySelector('.error-line')).toBeNull();
-    expect((element.querySelector('ion-content ion-button') as HTMLIonButtonElement).disabled).toBe(true);
+    expect((element.querySelector('ion-button.submit') as HTMLIonButtonElement).disabled).toBe(true);
     expect(auth.changePassword).not.toHaveBeenCalled();
   });
 
@@ -162,20 +171,67 @@ describe('MyProfilePage', () => {
         ['Cancel', 'cancel'],
       ]);
       sheet.buttons[0].handler!();
-      await vi.waitFor(() => expect(page.last_image_base64).toBe('QUJD'));
+      await vi.waitFor(() => expect(page.last_image_base64()).toBe('QUJD'));
       expect(camera.takePicture).toHaveBeenCalledWith('library');
       sheet.buttons[1].handler!();
       expect(camera.takePicture).toHaveBeenLastCalledWith('camera');
     });
 
-    it('says so when no picture comes, and keeps none', async () => {
-      camera.takePicture.mockRejectedValue(new Error('User cancelled photos app'));
+    it.each([
+      ['a raw failure', new Error('PHPhotosErrorDomain 3164'), 'Error while selecting image.'],
+      ['a file that is no picture', new DeviceError(NOT_A_PICTURE), NOT_A_PICTURE],
+    ])('says so when %s comes, and keeps none', async (_case, error, message) => {
+      camera.takePicture.mockRejectedValue(error);
       const { page } = await open();
       await page.takePicture('camera');
-      expect(page.last_image_base64).toBeNull();
+      expect(page.last_image_base64()).toBeNull();
       expect(overlays.options('toast')).toEqual([
-        { message: 'Error while selecting image.', duration: 3000, position: 'bottom', buttons: undefined },
+        { message, duration: 3000, position: 'bottom', buttons: undefined },
       ]);
+    });
+
+    it('keeps quiet when the member closes the picker, and keeps the picture already picked', async () => {
+      const { page } = await open();
+      await page.takePicture('library');
+      camera.takePicture.mockRejectedValue(new DeviceError('No picture was chosen.', true));
+      await page.takePicture('library');
+      expect(page.last_image_base64()).toBe('QUJD');
+      expect(overlays.options('toast')).toEqual([]);
+    });
+
+    it('refuses a picture over the back-office limit before anything is sent', async () => {
+      expect(base64Bytes('QUJD')).toBe(3);
+      expect(base64Bytes('QUI=')).toBe(2);
+      const atLimit = 'A'.repeat(Math.ceil((AVATAR_MAX_BYTES * 4) / 3));
+      expect(base64Bytes(atLimit)).toBe(AVATAR_MAX_BYTES);
+      camera.takePicture.mockResolvedValueOnce(atLimit).mockResolvedValueOnce(atLimit + 'AA');
+      const { page } = await open();
+      await page.takePicture('library');
+      expect(page.last_image_base64()).toBe(atLimit);
+      page.last_image_base64.set(null);
+      await page.takePicture('library');
+      expect(page.last_image_base64()).toBeNull();
+      expect(overlays.options('toast')).toMatchObject([{ message: PICTURE_TOO_LARGE }]);
+      expect(auth.storeProfile).not.toHaveBeenCalled();
+    });
+
+    it('"Change photo" opens the picker at once in a browser, the sheet on a phone, and shows the picture', async () => {
+      const { page, element, fixture } = await open();
+      const avatar = () => element.querySelector<HTMLImageElement>('img.avatar')!.getAttribute('src');
+      expect(avatar()).toBe('assets/images/no-person.png');
+      expect(element.querySelector('.save-photo')).toBeNull();
+      element.querySelector<HTMLElement>('ion-button.change-photo')!.click();
+      await vi.waitFor(() => expect(page.last_image_base64()).toBe('QUJD'));
+      expect(camera.takePicture).toHaveBeenCalledWith('library');
+      expect(overlays.options('sheet')).toEqual([]);
+      fixture.detectChanges();
+      await fixture.whenStable();
+      expect(avatar()).toBe('data:image/jpeg;base64,QUJD');
+      expect(element.querySelector('.save-photo')?.textContent?.trim()).toBe('Save photo');
+
+      camera.choosesSource = true;
+      await page.changePhoto();
+      expect(overlays.options('sheet')).toMatchObject([{ header: 'Select Image Source' }]);
     });
 
     it('sends the picture without a biography, tells the menu, and ends on the home dashboard', async () => {
@@ -183,9 +239,9 @@ describe('MyProfilePage', () => {
       TestBed.inject(EventBus).subscribe('user_updated', (payload) => published.push(payload));
       const { page } = await open();
       await page.sendProfile();
-      expect(auth.storeProfile).not.toHaveBeenCalled(); // the form is not valid yet
+      expect(auth.storeProfile).not.toHaveBeenCalled(); // no picture, and the form is not valid
 
-      page.form.setValue({ password: 'same', confirm_password: 'same' });
+      // A picked picture goes without the password fields.
       await page.takePicture('camera');
       vi.spyOn(Date, 'now').mockReturnValue(1_760_000_000_000);
       await page.sendProfile();
@@ -202,8 +258,10 @@ describe('MyProfilePage', () => {
       });
     });
 
-    it('reports a failed update', async () => {
-      auth.storeProfile.mockRejectedValue(new Error('413'));
+    it("reports a failed update with the back-office's reason", async () => {
+      auth.storeProfile.mockRejectedValue(
+        new HttpErrorResponse({ status: 422, error: { avatar: ['The avatar must be Base64 JPEG data.'] } }),
+      );
       const { page } = await open();
       page.form.setValue({ password: 'same', confirm_password: 'same' });
       await page.sendProfile();
@@ -213,6 +271,7 @@ describe('MyProfilePage', () => {
           {
             header: 'Failed to Update Profile',
             subHeader: 'Your profile could not be updated, please try again later.',
+            message: 'The avatar must be Base64 JPEG data.',
           },
         ]),
       );

@@ -14,8 +14,10 @@ import { PageFooterComponent } from '../../components/page-footer/page-footer.co
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { User } from '../../providers/auth/auth';
 import { CameraService, PictureSource } from '../../platform/camera';
+import { isCancelled } from '../../platform/device-error';
 import { EventBus } from '../../platform/event-bus';
 import { AlertText } from '../alerts';
+import { failureText } from '../failure-text';
 import { PasswordChangePage } from '../password-change';
 
 export interface ProfileRow {
@@ -27,6 +29,18 @@ const PROFILE_FAILURE: AlertText = {
   title: 'Failed to Update Profile',
   subTitle: 'Your profile could not be updated, please try again later.',
 };
+
+const NO_PERSON = 'assets/images/no-person.png';
+
+/** The largest picture the back-office takes, in bytes of JPEG data. */
+export const AVATAR_MAX_BYTES = 16 * 1024 * 1024;
+export const PICTURE_TOO_LARGE = `This picture is larger than ${AVATAR_MAX_BYTES / (1024 * 1024)} MB. Please choose a smaller one.`;
+
+/** The number of bytes that base64 text stands for. */
+export function base64Bytes(data: string): number {
+  const padding = data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0;
+  return Math.floor((data.length * 3) / 4) - padding;
+}
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -73,12 +87,21 @@ export class MyProfilePage extends PasswordChangePage implements OnInit {
 
   /** The member's biography as stored; not shown. */
   readonly bio = signal<string | null | undefined>(undefined);
-  /** The picture picked for the avatar, base64 JPEG data. */
-  last_image_base64: string | null = null;
+  /** The picture picked for the avatar, base64 JPEG data; shown at once, sent by "Save photo". */
+  readonly last_image_base64 = signal<string | null>(null);
 
   protected readonly rows = computed(() => {
     const user = this.user();
     return user ? profileRows(user) : [];
+  });
+
+  private readonly photoFailed = signal(false);
+  /** The picked picture, else the member's own, else the placeholder of a person. */
+  protected readonly photo = computed(() => {
+    const picked = this.last_image_base64();
+    if (picked) return `data:image/jpeg;base64,${picked}`;
+    const url = this.user()?.avatar_url;
+    return url && !this.photoFailed() ? url : NO_PERSON;
   });
 
   async ngOnInit(): Promise<void> {
@@ -86,7 +109,14 @@ export class MyProfilePage extends PasswordChangePage implements OnInit {
     this.bio.set(user?.bio);
   }
 
-  /* A change of picture, ready for a control that offers it. */
+  /** "Change photo": camera or library on phones, the file picker in a browser. */
+  changePhoto(): Promise<void> {
+    return this.camera.choosesSource ? this.presentAvatarActionSheet() : this.takePicture('library');
+  }
+
+  protected photoBroken(): void {
+    this.photoFailed.set(true);
+  }
 
   async presentAvatarActionSheet(): Promise<void> {
     const sheet = await this.actionSheetCtrl.create({
@@ -100,29 +130,41 @@ export class MyProfilePage extends PasswordChangePage implements OnInit {
     await sheet.present();
   }
 
+  /** Keeps the picture delivered, unless it is no picture or too large for the back-office: then says so. */
   async takePicture(source: PictureSource): Promise<void> {
+    let picture: string;
     try {
-      this.last_image_base64 = await this.camera.takePicture(source);
-    } catch {
-      await this.presentToast('Error while selecting image.');
+      picture = await this.camera.takePicture(source);
+    } catch (error) {
+      // Closing the camera or the picker is the member's choice.
+      if (!isCancelled(error)) await this.presentToast(failureText(error, 'Error while selecting image.'));
+      return;
     }
+    if (base64Bytes(picture) > AVATAR_MAX_BYTES) {
+      await this.presentToast(PICTURE_TOO_LARGE, { duration: 5000, closeButton: true });
+      return;
+    }
+    this.last_image_base64.set(picture);
   }
 
   createFileName(): string {
     return createFileName();
   }
 
-  /** Sends the picked picture; the menu takes the member's new name and picture from the answer. */
+  /**
+   * Sends the picked picture (or, with none, the profile as it is once the password fields agree); the menu
+   * takes the member's new name and picture from the answer.
+   */
   async sendProfile(): Promise<void> {
-    if (this.form.invalid) return;
+    if (!this.last_image_base64() && this.form.invalid) return;
     const outcome = await this.runTask(
       async () => {
         // The form has no biography field, so none is sent.
-        const user = await this.auth.storeProfile(undefined, this.last_image_base64, this.createFileName());
+        const user = await this.auth.storeProfile(undefined, this.last_image_base64(), this.createFileName());
         this.bus.publish(this.config.eventsUserUpdated, { user });
         await this.nav.setRoot('HomePage');
       },
-      { failure: PROFILE_FAILURE },
+      { failure: (error) => ({ ...PROFILE_FAILURE, message: failureText(error) }) },
     );
     if (!outcome.ok) return;
     await this.presentToast('Your profile has been updated successfully', { closeButton: true });
