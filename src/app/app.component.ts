@@ -30,7 +30,8 @@ import {
   home,
   key,
   lockClosed,
-  qrCodeOutline,
+  logInOutline,
+  logOutOutline,
 } from 'ionicons/icons';
 
 import { Config } from './config';
@@ -64,10 +65,10 @@ export const MENU_ITEMS: readonly MenuItem[] = [
     count: 0,
   },
   { title: 'My Events', icon: 'calendar', component: 'MyEventListPage', count_colour: 'green', count: 0 },
-  { title: 'Check In', icon: 'qr-code-outline', component: 'CheckInPage', count_colour: 'purple', count: 0 },
+  { title: 'Check In', icon: 'log-in-outline', component: 'CheckInPage', count_colour: 'purple', count: 0 },
   {
     title: 'Check Out',
-    icon: 'qr-code-outline',
+    icon: 'log-out-outline',
     component: 'SessionCheckOutPage',
     count_colour: 'purple',
     count: 0,
@@ -117,7 +118,17 @@ export class MyApp {
   private offlineAlert?: Promise<HTMLIonAlertElement>;
 
   constructor() {
-    addIcons({ home, calendarOutline, calendar, qrCodeOutline, key, lockClosed, close, helpCircleOutline });
+    addIcons({
+      home,
+      calendarOutline,
+      calendar,
+      logInOutline,
+      logOutOutline,
+      key,
+      lockClosed,
+      close,
+      helpCircleOutline,
+    });
     // The start-up screen's first question, asked while its code loads.
     this.auth.checkTokenEarly();
     afterNextRender(() => {

@@ -7,6 +7,12 @@ import { NavService } from '../app/navigation.service';
 import { AlertText } from './alerts';
 import { LoadingOverlays } from './loading-overlays';
 
+/** The bottom bar of the screen shown now, when it has one: toasts sit just above it, never over it. */
+export function shownBottomBar(): HTMLElement | undefined {
+  const shown = document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)');
+  return shown[shown.length - 1]?.querySelector<HTMLElement>('ion-footer') ?? undefined;
+}
+
 export interface ToastSettings {
   /** Milliseconds on screen; 3000 when not given. */
   duration?: number;
@@ -93,6 +99,7 @@ export abstract class BasePage {
       message,
       duration: options.duration ?? 3000,
       position: options.position ?? 'bottom',
+      positionAnchor: shownBottomBar(),
       buttons: options.closeButton
         ? [{ text: options.closeButtonText ?? 'Close', role: 'cancel' }]
         : undefined,

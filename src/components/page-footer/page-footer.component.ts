@@ -5,7 +5,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { locate, locateOutline, people } from 'ionicons/icons';
+import { logInOutline, logOutOutline, people } from 'ionicons/icons';
 
 import { NavService } from '../../app/navigation.service';
 import { PageName } from '../../app/pages';
@@ -21,7 +21,7 @@ export class PageFooterComponent {
   private readonly nav = inject(NavService);
 
   constructor() {
-    addIcons({ people, locate, locateOutline });
+    addIcons({ people, logInOutline, logOutOutline });
   }
 
   goToEvents(): Promise<boolean> {

@@ -2,7 +2,7 @@ import { Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
-import { calendar, calendarOutline, qrCodeOutline } from 'ionicons/icons';
+import { calendar, calendarOutline, logInOutline, logOutOutline } from 'ionicons/icons';
 
 import { NavService } from '../../app/navigation.service';
 import { PageName } from '../../app/pages';
@@ -20,8 +20,8 @@ export interface HomeTile {
 export const HOME_TILES: readonly HomeTile[] = [
   { title: 'Upcoming Events', icon_name: 'calendar-outline', component: 'EventListPage' },
   { title: 'My Events', icon_name: 'calendar', component: 'MyEventListPage' },
-  { title: 'Check-in', icon_name: 'qr-code-outline', component: 'CheckInPage' },
-  { title: 'Check-out', icon_name: 'qr-code-outline', component: 'SessionCheckOutPage' },
+  { title: 'Check-in', icon_name: 'log-in-outline', component: 'CheckInPage' },
+  { title: 'Check-out', icon_name: 'log-out-outline', component: 'SessionCheckOutPage' },
 ];
 
 /** The home dashboard: one large button per main task. */
@@ -37,7 +37,7 @@ export class HomePage {
   protected readonly tiles = HOME_TILES;
 
   constructor() {
-    addIcons({ calendarOutline, calendar, qrCodeOutline });
+    addIcons({ calendarOutline, calendar, logInOutline, logOutOutline });
   }
 
   openPage(component: PageName): Promise<boolean> {

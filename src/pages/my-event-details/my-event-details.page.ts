@@ -15,7 +15,7 @@ import { checkedDestination, MapsLauncher } from '../../platform/maps-launcher';
 import { EventRecord } from '../../providers/services/event-records';
 import { EventServiceProvider } from '../../providers/services/event-service';
 import { AlertText } from '../alerts';
-import { BasePage } from '../base-page';
+import { BasePage, shownBottomBar } from '../base-page';
 import { failureText } from '../failure-text';
 import { localDateTime } from './calendar-dates';
 
@@ -218,6 +218,7 @@ export class MyEventDetailsPage extends BasePage implements OnInit {
       message,
       duration: 3000,
       position: 'bottom',
+      positionAnchor: shownBottomBar(),
       buttons: [{ text: 'Close', role: 'cancel' }],
     });
     this.toasts.add(toast);
