@@ -52,6 +52,23 @@ async function openMenu(page: Page): Promise<void> {
   await page.waitForTimeout(300); // the menu slides in
 }
 
+/** A swipe from the left edge of the screen leaves the side menu closed, and it cannot be opened. */
+async function expectMenuClosedAfterSwipe(page: Page): Promise<void> {
+  await page.mouse.move(2, 400);
+  await page.mouse.down();
+  await page.mouse.move(150, 400, { steps: 8 });
+  await page.mouse.move(300, 400, { steps: 8 });
+  await page.mouse.up();
+  await page.waitForTimeout(400);
+  await expect(menu(page).getByText('Log out', { exact: true })).not.toBeInViewport();
+  expect(await menu(page).evaluate((m) => (m as HTMLIonMenuElement).isActive())).toBe(false);
+}
+
+/** Ticks "Agree to terms and conditions" on the registration screen. */
+async function agreeToTerms(page: Page): Promise<void> {
+  await shown(page).getByRole('checkbox', { name: 'Agree to terms and conditions' }).click();
+}
+
 /** The login screen's "Create an account", answering the member question. */
 async function openRegistration(page: Page, member: boolean): Promise<void> {
   await page.goto('/');
@@ -151,7 +168,9 @@ test.describe('passwords', () => {
     await page.getByText('Forgot your password?', { exact: true }).click();
     await expect(shown(page).getByText('Forgot password', { exact: true })).toBeVisible();
     await expect(backButton(page)).toBeVisible();
-    await expect(menuButton(page)).toBeVisible();
+    // Nobody is signed in: no menu of member screens, neither by a button nor by a swipe.
+    await expect(menuButton(page)).toHaveCount(0);
+    await expectMenuClosedAfterSwipe(page);
 
     await emailField(page).fill('not-an-address');
     await expect(
@@ -207,6 +226,15 @@ test.describe('registration', () => {
     await expect(terms).toHaveCount(0);
     await expect(inputWithPlaceholder(page, 'Email')).toHaveValue(account.email);
 
+    // Every field is valid, but the account waits for the agreement to the terms.
+    await expect(button(page, 'Register')).toBeDisabled();
+    await agreeToTerms(page);
+    await expect(button(page, 'Register')).toBeEnabled();
+    await agreeToTerms(page);
+    await expect(button(page, 'Register')).toBeDisabled();
+    await agreeToTerms(page);
+    await expectAccessible(page, 'registration, terms agreed');
+
     const registration = page.waitForRequest((r) => r.url().endsWith('/api/register'));
     await button(page, 'Register').click();
     expect((await registration).postDataJSON()).toEqual(account);
@@ -225,6 +253,7 @@ test.describe('registration', () => {
   }) => {
     const existing = await createMember(request, urls);
     await openRegistration(page, false);
+    await agreeToTerms(page);
     await inputWithPlaceholder(page, 'Last Name').fill('Address');
     // Accepted here, refused by the back-office: two messages, two lines.
     await inputWithPlaceholder(page, 'Name').fill('   ');
@@ -329,6 +358,66 @@ test('My profile from the menu header: the stored details, and a password change
   await waitForHome(page);
   await expect(page.getByText('Your password has been updated successfully')).toBeVisible();
   expect(await canSignIn(page, { ...member, password: newPassword }, urls.backOffice)).toBe(true);
+});
+
+test('a new photo on My profile shows at once and then in the menu header; no picture, or one too large, is refused before sending', async ({
+  page,
+  request,
+  urls,
+}) => {
+  await signInAsNewMember(page, request, urls);
+  await openMenu(page);
+  const header = menu(page).locator('img.avatar');
+  await expect(header).toHaveAttribute('src', 'assets/images/no-person.png');
+  await menu(page)
+    .getByRole('button', { name: /My profile/ })
+    .click();
+  const screen = shown(page);
+  const photo = screen.locator('img.avatar');
+  await expect(photo).toHaveAttribute('src', 'assets/images/no-person.png');
+  let sent = 0;
+  page.on('request', (r) => void (r.url().endsWith('/api/users/profile') && sent++));
+
+  const choose = async (file: string | { name: string; mimeType: string; buffer: Buffer }) => {
+    const chooser = page.waitForEvent('filechooser');
+    await button(page, 'Change photo').click();
+    await (await chooser).setFiles(file);
+  };
+  await choose({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') });
+  await expect(page.locator('ion-toast')).toContainText('This file is not a picture. Please choose a photo.');
+  // A JPEG of 17 MB: over the back-office's 16 MB.
+  const large = Buffer.alloc(17 * 1024 * 1024);
+  large.set([0xff, 0xd8, 0xff, 0xe0]);
+  await choose({ name: 'large.jpg', mimeType: 'image/jpeg', buffer: large });
+  await expect(page.locator('ion-toast').last()).toContainText(
+    'This picture is larger than 16 MB. Please choose a smaller one.',
+  );
+  await expect(button(page, 'Save photo')).toHaveCount(0);
+  await expect(photo).toHaveAttribute('src', 'assets/images/no-person.png');
+
+  await choose('src/assets/images/event-image-2.jpg');
+  await expect(photo).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+  expect(await photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await expectAccessible(page, 'my profile, new photo');
+  await saveScreens(page, 'profile-new-photo');
+  expect(sent).toBe(0);
+
+  const saved = page.waitForRequest((r) => r.url().endsWith('/api/users/profile'));
+  await button(page, 'Save photo').click();
+  const body = (await saved).postDataJSON() as Record<string, unknown>;
+  expect(Object.keys(body).sort()).toEqual(['avatar', 'filename']);
+  expect(body['filename']).toMatch(/^\d{13}\.jpg$/);
+  await waitForHome(page);
+  await expect(page.getByText('Your profile has been updated successfully')).toBeVisible();
+  // The toast sits above the bottom bar.
+  const toast = await page.locator('ion-toast').last().locator('.toast-wrapper').boundingBox();
+  const bar = await shown(page).locator('ion-footer').boundingBox();
+  expect(toast!.y + toast!.height).toBeLessThanOrEqual(bar!.y);
+
+  await openMenu(page);
+  await expect(header).toHaveAttribute('src', /\/avatars\/[^/]+\.jpg$/);
+  await expect.poll(() => header.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await saveScreens(page, 'menu-new-photo');
 });
 
 test('a help request from the menu: 256 characters are refused, a message is lodged', async ({

@@ -272,7 +272,7 @@ test.describe('event check-in', () => {
     await expectHomeAsRoot(page);
   });
 
-  test('the scanner view; cancelling it reports the scanner failure and sends nothing', async ({
+  test('the scanner view; cancelling it leaves the screen as it was, with no alert, and sends nothing', async ({
     page,
     request,
     urls,
@@ -291,6 +291,7 @@ test.describe('event check-in', () => {
     page.on('request', (r) => void (r.url().endsWith('/api/events/checkin') && checkins++));
     await signInAsNewMember(page, request, urls);
     const screen = await openCheckIn(page);
+    await codeField(page).fill('ZAV-EV');
 
     await screen.getByRole('button', { name: 'Scan QR Code' }).click();
     const scanner = page.getByRole('dialog', { name: 'QR code scanner' });
@@ -298,9 +299,11 @@ test.describe('event check-in', () => {
     await saveBothSchemes(page, 'check-in-scanner', page.locator('app-home'));
     await scanner.getByRole('button', { name: 'Cancel' }).click();
 
-    await alertShows(page, 'QR Scanner Failed', 'The code could not be scanned.', 'Scanning was cancelled.');
-    await dismissAlert(page);
+    await expect(scanner).toHaveCount(0);
     await expect(screen).toBeVisible();
+    await expect(codeField(page)).toHaveValue('ZAV-EV');
+    await page.waitForTimeout(500);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
     expect(checkins).toBe(0);
   });
 });
