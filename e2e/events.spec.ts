@@ -397,7 +397,9 @@ test.describe('my events', () => {
     await expect(cards(eventList(page)).first()).toBeVisible();
   });
 
-  test('a failed refresh keeps the cards and shows the error as text', async ({ page }) => {
+  test('a failed refresh keeps the cards and says why in plain words, not in the raw error', async ({
+    page,
+  }) => {
     await signIn(page, DEMO);
     await page.locator('app-home').getByRole('button', { name: 'My Events' }).click();
     const mine = page.locator('app-my-event-list');
@@ -419,8 +421,9 @@ test.describe('my events', () => {
       'Events Failure',
       'The events could not be retrieved, please try again later.',
     );
-    await expect(alert.locator('.alert-message')).toContainText('500');
-    await expect(alert.locator('.alert-message')).not.toContainText('[object Object]');
+    await expect(alert.locator('.alert-message')).toHaveText(
+      'The ZAVRE server could not complete the request. Please try again later.',
+    );
     await dismissAlert(page);
     await expect(mine.locator('.event-card .title')).toHaveCount(2);
   });
