@@ -167,7 +167,7 @@ test.describe("the browser's Back button", () => {
     await list.getByRole('button', { name: 'View Details' }).first().click();
     const details = page.locator('app-event-details');
     await expect(details.getByText('Event Details', { exact: true })).toBeVisible();
-    await expect(page).toHaveURL(/\/event-details$/);
+    await expect(page).toHaveURL(/\/event-details\/\d+$/);
 
     await page.goBack();
     await expect(details).toHaveCount(0);

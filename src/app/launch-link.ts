@@ -67,7 +67,9 @@ export class LaunchLink {
     await this.ready;
     const link = this.link;
     this.link = undefined;
-    if (!link || !(await this.openLinked(link))) await this.nav.setRoot('HomePage');
+    // A link that fails to open (its code could not be loaded, say) gives way to the dashboard.
+    const opened = link ? await this.openLinked(link).catch(() => false) : false;
+    if (!opened) await this.nav.setRoot('HomePage');
   }
 
   /** Opens the linked screen; false when the home dashboard is to open in its place. */
@@ -75,9 +77,8 @@ export class LaunchLink {
     // The event services come with the first link that needs them, not with the app's first download.
     const records = this.injector.get((await import('./linked-records')).LinkedRecords);
     const screen = await records.resolve(link);
-    const open = async (move: Promise<boolean>) => move.catch(() => false);
-    if (screen.open === 'alone') return open(this.nav.setRoot(link.name, screen.params));
-    if (screen.open === 'above-home') return open(this.nav.setHomeWith(link.name, screen.params));
+    if (screen.open === 'alone') return this.nav.setRoot(link.name, screen.params);
+    if (screen.open === 'above-home') return this.nav.setHomeWith(link.name, screen.params);
     if (screen.open === 'unavailable') {
       await this.nav.setRoot('HomePage');
       await records.presentUnavailable();
