@@ -1,11 +1,13 @@
-import type { Browser, Locator, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 
 import { expectAccessible } from './a11y';
 import {
   DEMO,
   SIPHO,
   emailField,
+  eventCard,
   expect,
+  openUpcomingEvents,
   rsvpThroughBackOffice,
   saveScreen,
   signIn,
@@ -23,19 +25,6 @@ const BILLABLE = 'Commercial Property Valuation Masterclass';
 const backButton = (page: Page) => page.getByRole('button', { name: /^back$/i }).filter({ visible: true });
 const toast = (page: Page) => page.locator('ion-toast');
 const eventList = (page: Page) => page.locator('app-event-list');
-
-function card(screen: Locator, title: string): Locator {
-  return screen
-    .locator('ion-card.event-card')
-    .filter({ has: screen.page().getByText(title, { exact: true }) });
-}
-
-async function openUpcomingEvents(page: Page): Promise<Locator> {
-  await page.locator('app-home').getByRole('button', { name: 'Upcoming Events' }).click();
-  await expect(eventList(page).locator('ion-card.event-card').first()).toBeVisible();
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  return eventList(page);
-}
 
 /** Reloads, and waits until the screen shows `title` again above the home dashboard. */
 async function reloadKeeps(page: Page, screen: string, title: string, url: RegExp): Promise<void> {
@@ -69,7 +58,7 @@ test.describe('addresses that keep their place', () => {
     const list = await openUpcomingEvents(page);
     const other = list.locator('ion-card.event-card').filter({ hasNotText: BILLABLE }).first();
     const otherTitle = (await other.locator('.title').textContent())!.trim();
-    await card(list, BILLABLE).getByRole('button', { name: 'View Details' }).click();
+    await eventCard(list, BILLABLE).getByRole('button', { name: 'View Details' }).click();
     await reloadKeeps(page, 'app-event-details', BILLABLE, /\/event-details\/\d+$/);
     const id = new URL(page.url()).pathname.split('/').at(-1);
     await saveScreen(page, 'event-details-reloaded');
@@ -85,7 +74,7 @@ test.describe('addresses that keep their place', () => {
     await waitForHome(page);
     await expect(page).toHaveURL(/\/$/);
     await openUpcomingEvents(page);
-    await card(eventList(page), otherTitle).getByRole('button', { name: 'RSVP' }).click();
+    await eventCard(eventList(page), otherTitle).getByRole('button', { name: 'RSVP' }).click();
     await reloadKeeps(page, 'app-rsvp', otherTitle, /\/rsvp\/\d+$/);
 
     // My events: my event details and the order.
@@ -93,14 +82,14 @@ test.describe('addresses that keep their place', () => {
     await waitForHome(page);
     await page.locator('app-home').getByRole('button', { name: 'My Events' }).click();
     const mine = page.locator('app-my-event-list');
-    await card(mine, BILLABLE).getByRole('button', { name: 'View' }).click();
+    await eventCard(mine, BILLABLE).getByRole('button', { name: 'View' }).click();
     await reloadKeeps(page, 'app-my-event-details', BILLABLE, new RegExp(`/my-event-details/${id}$`));
     await expectAccessible(page, 'my event details after a reload');
 
     await backButton(page).click();
     await waitForHome(page);
     await page.locator('app-home').getByRole('button', { name: 'My Events' }).click();
-    await card(mine, BILLABLE).getByRole('button', { name: 'Order & Pay' }).click();
+    await eventCard(mine, BILLABLE).getByRole('button', { name: 'Order & Pay' }).click();
     await reloadKeeps(page, 'app-purchase', BILLABLE, new RegExp(`/purchase/${id}$`));
     await expect(page.getByRole('button', { name: 'CONTINUE WITH PAYMENT' })).toBeVisible();
   });
