@@ -321,10 +321,12 @@ test.describe('registration', () => {
     await expect(idField).toHaveCount(0);
     await expectAccessible(page, 'member registration, registered');
     await saveScreens(page, 'register-member-registered');
-    // The login screen is laid over the registration, which stays beneath it.
+    // Back to the login screen beneath: the registration goes, and no second login screen is laid on it.
     await button(page, 'Back to login').click();
     await expect(shown(page).getByText('Log in', { exact: true })).toBeVisible();
-    await expect(page.locator('app-register')).toHaveCount(1);
+    await expect(page.locator('app-register')).toHaveCount(0);
+    await expect(page.locator('app-login')).toHaveCount(1);
+    await expect(backButton(page)).toHaveCount(0);
   });
 });
 

@@ -1,11 +1,13 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { expectAccessible } from './a11y';
 import {
   DEMO,
   FORCED,
   emailField,
+  eventCard,
   expect,
+  openUpcomingEvents,
   saveScreen,
   signIn,
   signInAsNewMember,
@@ -24,20 +26,6 @@ const menu = (page: Page) => page.locator('ion-menu');
 const alert = (page: Page) => page.locator('ion-alert');
 const eventList = (page: Page) => page.locator('app-event-list');
 const changePassword = (page: Page) => page.getByText(/^Change (your )?password$/i).filter({ visible: true });
-
-function card(screen: Locator, title: string): Locator {
-  return screen
-    .locator('ion-card.event-card')
-    .filter({ has: screen.page().getByText(title, { exact: true }) });
-}
-
-/** From the home dashboard, opens the upcoming events and waits until they are shown. */
-async function openUpcomingEvents(page: Page): Promise<Locator> {
-  await page.locator('app-home').getByRole('button', { name: 'Upcoming Events' }).click();
-  await expect(eventList(page).locator('ion-card.event-card').first()).toBeVisible();
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  return eventList(page);
-}
 
 /** Waits until every transition and finite animation of the page has ended. */
 function animationsOver(page: Page): Promise<unknown> {
@@ -167,7 +155,7 @@ test.describe("the browser's Back button", () => {
     await list.getByRole('button', { name: 'View Details' }).first().click();
     const details = page.locator('app-event-details');
     await expect(details.getByText('Event Details', { exact: true })).toBeVisible();
-    await expect(page).toHaveURL(/\/event-details$/);
+    await expect(page).toHaveURL(/\/event-details\/\d+$/);
 
     await page.goBack();
     await expect(details).toHaveCount(0);
@@ -193,7 +181,7 @@ test.describe('full events and refused RSVPs', () => {
   }) => {
     await signInAsNewMember(page, request, urls);
     const list = await openUpcomingEvents(page);
-    const full = card(list, FULL_EVENT);
+    const full = eventCard(list, FULL_EVENT);
     await full.scrollIntoViewIfNeeded();
     await expect(full.getByText('Fully booked', { exact: true })).toBeVisible();
     await expect(full.getByText('Seats remaining')).toHaveCount(0);
@@ -261,7 +249,7 @@ test.describe('full events and refused RSVPs', () => {
     await backButton(page).click();
     await waitForHome(page);
     const again = await openUpcomingEvents(page);
-    await expect(card(again, title).locator('.ribbon')).toHaveText('Attending');
+    await expect(eventCard(again, title).locator('.ribbon')).toHaveText('Attending');
     expect(errors).toEqual([]);
   });
 });

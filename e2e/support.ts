@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 
 export { expect };
 
@@ -70,6 +70,22 @@ export function passwordField(page: Page) {
 /** Waits until the home dashboard is the shown screen (its tiles are visible). */
 export async function waitForHome(page: Page): Promise<void> {
   await expect(page.getByText('Check-out', { exact: true }).first()).toBeVisible({ timeout: 15_000 });
+}
+
+/** The card of the event with this title on a list screen. */
+export function eventCard(screen: Locator, title: string): Locator {
+  return screen
+    .locator('ion-card.event-card')
+    .filter({ has: screen.page().getByText(title, { exact: true }) });
+}
+
+/** From the home dashboard, opens the upcoming events and waits until they are shown. */
+export async function openUpcomingEvents(page: Page): Promise<Locator> {
+  const list = page.locator('app-event-list');
+  await page.locator('app-home').getByRole('button', { name: 'Upcoming Events' }).click();
+  await expect(list.locator('ion-card.event-card').first()).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  return list;
 }
 
 /** Fills the login form and presses "Sign In"; `email` overrides the member's e-mail as typed. */

@@ -3,7 +3,8 @@
 //   node scripts/serve-www.mjs --port 8100 [--host 127.0.0.1] [--root www] [--backoffice http://127.0.0.1:8300]
 //
 // Unknown paths without a file extension (such as /settings) get index.html, so screens can be opened by URL.
-// With --backoffice, /deployment.json is answered with a deployment pointing at that back-office.
+// With --backoffice, /deployment.json is answered with a deployment pointing at that back-office, whose
+// shared links lead to this server.
 import { createServer } from 'node:http';
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
@@ -36,21 +37,23 @@ function mimeType(path) {
   return MIME_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** The deployment record for a back-office, with the other values taken from the built file. */
-async function deploymentFor(root, backOfficeUrl) {
+/** The built deployment record, whose back-office and web app addresses the server replaces. */
+async function builtDeployment(root) {
   let built = {};
   try {
     built = JSON.parse(await readFile(join(root, 'deployment.json'), 'utf8'));
   } catch {
     // no usable built file: the app's own defaults fill the gaps
   }
-  return { ...built, backOfficeUrl };
+  return built;
 }
 
-/** A request handler serving files under `root`; `deployment`, when given, replaces /deployment.json. */
+/**
+ * A request handler serving files under `root`; `deployment()`, when it gives a record, replaces
+ * /deployment.json.
+ */
 function staticHandler(root, deployment) {
   const base = resolve(root);
-  const deploymentBody = deployment ? JSON.stringify(deployment, null, 2) : null;
 
   async function fileAt(urlPath) {
     const path = resolve(base, '.' + urlPath);
@@ -89,8 +92,9 @@ function staticHandler(root, deployment) {
       send(400, 'text/plain; charset=utf-8', 'Bad request\n');
       return;
     }
-    if (deploymentBody !== null && urlPath === '/deployment.json') {
-      send(200, mimeType(urlPath), deploymentBody, { 'Cache-Control': 'no-store' });
+    const record = urlPath === '/deployment.json' ? deployment() : undefined;
+    if (record) {
+      send(200, mimeType(urlPath), JSON.stringify(record, null, 2), { 'Cache-Control': 'no-store' });
       return;
     }
     let file = await fileAt(urlPath);
@@ -131,14 +135,18 @@ async function main() {
   if (!(await stat(join(root, 'index.html')).catch(() => null))) {
     throw new Error(`${join(root, 'index.html')} is missing: build the app first (npm run build).`);
   }
-  const deployment = values.backoffice ? await deploymentFor(root, values.backoffice) : undefined;
-  const server = createServer(staticHandler(root, deployment));
+  const built = values.backoffice ? await builtDeployment(root) : undefined;
+  // Known once the server listens: its own address is where the app's shared links lead.
+  let deployment;
+  const server = createServer(staticHandler(root, () => deployment));
   server.on('error', (error) => {
     console.error(`The www server could not listen on ${values.host}:${port}: ${error.message}`);
     process.exit(1);
   });
   server.listen(port, values.host, () => {
-    console.log(`Serving ${root} at http://${values.host}:${server.address().port}`);
+    const origin = `http://${values.host}:${server.address().port}`;
+    if (built) deployment = { ...built, backOfficeUrl: values.backoffice, webAppUrl: origin };
+    console.log(`Serving ${root} at ${origin}`);
   });
   const stop = () => {
     server.close(() => process.exit(0));

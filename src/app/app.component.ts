@@ -35,6 +35,7 @@ import {
 } from 'ionicons/icons';
 
 import { Config } from './config';
+import { LaunchLink } from './launch-link';
 import { NavElement, NavService } from './navigation.service';
 import { PageName } from './pages';
 import { AuthProvider, User } from '../providers/auth/auth';
@@ -88,6 +89,7 @@ const USER_POLL_MS = 3000;
 })
 export class MyApp {
   private readonly nav = inject(NavService);
+  private readonly launchLink = inject(LaunchLink);
   private readonly platform = inject(Platform);
   private readonly menuCtrl = inject(MenuController);
   private readonly alertCtrl = inject(AlertController);
@@ -131,6 +133,8 @@ export class MyApp {
     });
     // The start-up screen's first question, asked while its code loads.
     this.auth.checkTokenEarly();
+    // The screen a link names, taken before the start-up screen replaces the address.
+    this.launchLink.capture();
     afterNextRender(() => {
       this.nav
         .start(this.navElement().nativeElement as unknown as NavElement, this.rootPage)

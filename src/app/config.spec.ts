@@ -14,8 +14,17 @@ describe('Config', () => {
     ['https://backoffice.example.org/', /no path/],
     ['https://backoffice.example.org/api', /no path/],
     ['not a url', /not a URL/],
-  ])('refuses backOfficeUrl %s', (backOfficeUrl, message) => {
-    expect(() => parseDeployment({ backOfficeUrl })).toThrow(message);
+  ])('refuses backOfficeUrl, and webAppUrl likewise, %s', (url, message) => {
+    expect(() => parseDeployment({ backOfficeUrl: url })).toThrow(message);
+    expect(() => parseDeployment({ webAppUrl: url })).toThrow(new RegExp('"webAppUrl".*' + message.source));
+  });
+
+  it.each([
+    [undefined, ''],
+    ['  ', ''],
+    ['https://members.example.org', 'https://members.example.org'],
+  ])('takes webAppUrl %j as %j; empty means nothing is shared', (webAppUrl, expected) => {
+    expect(new Config(parseDeployment({ webAppUrl })).webAppUrl).toBe(expected);
   });
 
   it.each(['http://localhost:8300', 'http://127.0.0.1:9000', 'http://[::1]:8300'])(

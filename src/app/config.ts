@@ -2,6 +2,8 @@
 export interface Deployment {
   /** Scheme and host of the back-office, no path and no trailing slash. */
   backOfficeUrl: string;
+  /** Scheme and host of the web app, where shared links lead; empty: nothing can be shared. */
+  webAppUrl: string;
   contactEmail: string;
   /** Empty: no error reporting. */
   errorReporterDsn: string;
@@ -10,6 +12,7 @@ export interface Deployment {
 
 export const DEVELOPMENT_DEPLOYMENT: Deployment = {
   backOfficeUrl: 'http://127.0.0.1:8300',
+  webAppUrl: '',
   contactEmail: 'membership@morvenholt.example',
   errorReporterDsn: '',
   release: '00000000000000000000',
@@ -28,6 +31,27 @@ export function useDeployment(value: Deployment): void {
 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
 
+/** Throws unless `value` is an https scheme and host (http for a loopback host), with no path. */
+function checkOrigin(key: string, value: string): void {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`deployment.json: "${key}" is not a URL: ${value}`);
+  }
+  if (url.pathname !== '/' || value.endsWith('/') || url.search || url.hash) {
+    throw new Error(
+      `deployment.json: "${key}" must be a scheme and host only, with no path or trailing slash.`,
+    );
+  }
+  const loopback = LOOPBACK.test(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+    throw new Error(
+      `deployment.json: "${key}" must use https (plain http is allowed only for localhost / 127.0.0.1 / [::1]).`,
+    );
+  }
+}
+
 /**
  * Checks a deployment record and returns it with defaults for missing members.
  * Throws an Error with a message fit for the person deploying the app.
@@ -44,25 +68,12 @@ export function parseDeployment(raw: unknown): Deployment {
     return value.trim();
   };
   const backOfficeUrl = text('backOfficeUrl');
-  let url: URL;
-  try {
-    url = new URL(backOfficeUrl);
-  } catch {
-    throw new Error(`deployment.json: "backOfficeUrl" is not a URL: ${backOfficeUrl}`);
-  }
-  if (url.pathname !== '/' || backOfficeUrl.endsWith('/') || url.search || url.hash) {
-    throw new Error(
-      'deployment.json: "backOfficeUrl" must be a scheme and host only, with no path or trailing slash.',
-    );
-  }
-  const loopback = LOOPBACK.test(url.hostname);
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
-    throw new Error(
-      'deployment.json: "backOfficeUrl" must use https (plain http is allowed only for localhost / 127.0.0.1 / [::1]).',
-    );
-  }
+  checkOrigin('backOfficeUrl', backOfficeUrl);
+  const webAppUrl = text('webAppUrl');
+  if (webAppUrl) checkOrigin('webAppUrl', webAppUrl);
   return {
     backOfficeUrl,
+    webAppUrl,
     contactEmail: text('contactEmail'),
     errorReporterDsn: text('errorReporterDsn'),
     release: text('release'),
@@ -99,6 +110,8 @@ export class Config {
   readonly storageUserKey = 'active_user';
   readonly storageSeenCountEventKey = 'events';
   readonly contactEmail: string;
+  /** Where shared links lead; empty when the deployment has no web app. */
+  readonly webAppUrl: string;
   readonly errorReporterDsn: string;
   readonly release: string;
 
@@ -106,6 +119,7 @@ export class Config {
     this.apiUrl = from.backOfficeUrl + '/api';
     this.authUrl = from.backOfficeUrl + '/oauth';
     this.contactEmail = from.contactEmail;
+    this.webAppUrl = from.webAppUrl;
     this.errorReporterDsn = from.errorReporterDsn;
     this.release = from.release;
   }

@@ -5,8 +5,10 @@ import type { FrameworkDelegate, NavOptions } from '@ionic/core/components';
 
 import { PageHeaderComponent } from '../components/page-header/page-header.component';
 import { SignedIn } from '../providers/auth/signed-in';
+import { BrowserHistory } from './browser-history';
 import { EntryGuard, NavElement, NavService } from './navigation.service';
 import { PAGE_ROUTES, PageName, PageRoute } from './pages';
+import { ScreenLink } from './screen-address';
 
 /** What the test pages report. */
 const log: string[] = [];
@@ -63,6 +65,9 @@ const ROUTES: PageRoute[] = [
   { name: 'MyEventListPage', segment: 'framed', loadComponent: async () => FramedTestPage },
   { name: 'ChangePasswordPage', segment: 'change', loadComponent: async () => FramedTestPage },
   { name: 'TermsandconditionsPage', segment: 'terms', loadComponent: async () => FramedTestPage },
+  { name: 'EventListPage', segment: 'list', loadComponent: async () => PlainTestPage },
+  { name: 'LoginPage', segment: 'login', loadComponent: async () => HomeTestPage },
+  { name: 'RegisterPage', segment: 'register', loadComponent: async () => GuardedTestPage },
 ];
 
 interface FakeView {
@@ -95,9 +100,13 @@ class FakeNav implements NavElement {
   }
 
   async pop(): Promise<boolean> {
-    const leaving = this.views.pop()!;
-    await this.show(this.views[this.views.length - 1], leaving);
-    await this.detach(leaving);
+    return this.popTo(this.views.length - 2);
+  }
+
+  async popTo(index: number): Promise<boolean> {
+    const leaving = this.views.splice(index + 1);
+    await this.show(this.views[index], leaving.at(-1));
+    for (const view of leaving) await this.detach(view);
     return true;
   }
 
@@ -132,6 +141,8 @@ class FakeNav implements NavElement {
 describe('NavService', () => {
   let nav: FakeNav;
   let service: NavService;
+  /** The screen the address named when the service started. */
+  let addressed: ScreenLink | undefined;
   const modal = { create: vi.fn(), present: vi.fn() };
 
   const shown = () => nav.views.map((view) => (view.element?.tagName ?? 'not shown yet').toLowerCase());
@@ -148,12 +159,14 @@ describe('NavService', () => {
       ],
     });
     service = TestBed.inject(NavService);
+    addressed = TestBed.inject(BrowserHistory).addressedScreen();
     nav = new FakeNav();
     await service.start(nav, 'LoaderPage');
   }
 
   /** Waits until the address bar shows `path`: the history follows the stack a moment after each move. */
-  const addressIs = (path: string) => vi.waitFor(() => expect(location.pathname).toBe(path));
+  const addressIs = (path: string) =>
+    vi.waitFor(() => expect(location.pathname + location.search).toBe(path));
 
   beforeEach(async () => {
     log.length = 0;
@@ -163,27 +176,27 @@ describe('NavService', () => {
   });
 
   it.each([
-    ['/guarded', 'EventDetailsPage'],
-    ['/loader', undefined],
+    ['/guarded', { name: 'EventDetailsPage', ids: [], query: {} }],
+    ['/guarded/103/?from=mail', { name: 'EventDetailsPage', ids: ['103'], query: { from: 'mail' } }],
+    ['/loader', { name: 'LoaderPage', ids: [], query: {} }],
     ['/nowhere', undefined],
     // Not valid percent-encoding: names no screen, and must not stop the start.
     ['/%E0%A4%A', undefined],
     ['/', undefined],
-  ])('starts on the start-up screen; the address %s links to %s', async (path, link) => {
+  ])('starts on the start-up screen; the address %s names %j', async (path, link) => {
     await startAt(path);
     expect(shown()).toEqual(['test-plain']);
     await addressIs('/loader');
-    expect(service.takeLink()).toBe(link);
-    expect(service.takeLink()).toBeUndefined();
+    expect(addressed).toEqual(link);
   });
 
-  it('pushes with the very parameter object and keeps the URL in step', async () => {
+  it('pushes with the very parameter object and keeps the URL, with the record id, in step', async () => {
     const event = { id: 7, title: 'Seminar' };
     expect(await service.push('EventDetailsPage', { event })).toBe(true);
     expect(shown()).toEqual(['test-plain', 'test-guarded']);
     const page = nav.views[1].component as { ref: { instance: GuardedTestPage } };
     expect(page.ref.instance.event()).toBe(event);
-    await addressIs('/guarded');
+    await addressIs('/guarded/7');
     expect(service.hasScreenBeneath(nav.views[1].element!)).toBe(true);
     expect(service.hasScreenBeneath(nav.views[0].element!)).toBe(false);
   });
@@ -210,6 +223,45 @@ describe('NavService', () => {
     await addressIs('/plain');
     expect(history.state).toEqual({ zavreStack: 0 });
     expect(shown()).toEqual(['test-plain']);
+  });
+
+  it('rewrites the shown entry when a screen changes its address, and keeps it for the way back', async () => {
+    await service.setHomeWith('EventListPage');
+    await addressIs('/list');
+    const start = history.length;
+    const list = nav.views[1].component as { ref: { instance: object } };
+    service.changeAddress(list.ref.instance, { region: '3' });
+    await addressIs('/list?region=3');
+    service.changeAddress(list.ref.instance, { region: '' });
+    await addressIs('/list');
+    service.changeAddress(list.ref.instance, { region: '12' });
+    expect(history.length).toBe(start);
+
+    await service.push('CheckInPage');
+    await addressIs('/plain');
+    history.back();
+    await addressIs('/list?region=12');
+    await vi.waitFor(() => expect(service.topName()).toBe('EventListPage'));
+  });
+
+  it('goes back to the login screen beneath rather than laying a second one on the stack', async () => {
+    await service.setRoot('LoginPage');
+    await service.push('RegisterPage');
+    await service.push('RegisterPage');
+    await addressIs('/register');
+    const start = history.length;
+
+    expect(await service.backTo('LoginPage')).toBe(true);
+    expect(shown()).toEqual(['test-home']);
+    await addressIs('/login');
+    expect(history.state).toEqual({ zavreStack: 0 });
+    expect(history.length).toBe(start);
+
+    // A registration opened by its link has no login beneath: the login becomes the root.
+    await service.setRoot('RegisterPage');
+    expect(await service.backTo('LoginPage')).toBe(true);
+    expect(shown()).toEqual(['test-home']);
+    await addressIs('/login');
   });
 
   it("follows the browser's Back through the stack, asking the guard; a refusal keeps the screen and its entry", async () => {

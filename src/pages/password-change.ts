@@ -9,6 +9,7 @@ import {
 } from '@angular/forms';
 
 import { Config } from '../app/config';
+import { LaunchLink } from '../app/launch-link';
 import { AuthProvider, User } from '../providers/auth/auth';
 import { KeyValueStorage } from '../platform/storage';
 import { PASSWORD_CHANGE_FAILURE } from './alerts';
@@ -58,6 +59,7 @@ export abstract class PasswordChangePage extends BasePage {
   protected readonly auth = inject(AuthProvider);
   protected readonly storage = inject(KeyValueStorage);
   protected readonly config = inject(Config);
+  private readonly launchLink = inject(LaunchLink);
 
   readonly form: PasswordChangeForm = passwordChangeForm();
   readonly submitAttempt = signal(false);
@@ -74,7 +76,10 @@ export abstract class PasswordChangePage extends BasePage {
     return user;
   }
 
-  /** Sets the new password; on success the home dashboard becomes the root and a toast says so. */
+  /**
+   * Sets the new password; on success the home dashboard becomes the root (or the screen a link named,
+   * when the change was demanded before it could open) and a toast says so.
+   */
   async changePassword(): Promise<void> {
     this.submitAttempt.set(true);
     if (this.form.invalid) return;
@@ -83,7 +88,7 @@ export abstract class PasswordChangePage extends BasePage {
         await this.auth.changePassword(this.form.controls.password.value);
         // The stored record may still demand a change, which the next start would otherwise ask for again.
         await this.auth.refreshUser().catch(() => undefined);
-        await this.nav.setRoot('HomePage');
+        await this.launchLink.openLinkedOrHome();
       },
       { failure: PASSWORD_CHANGE_FAILURE },
     );

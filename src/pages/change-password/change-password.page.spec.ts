@@ -2,6 +2,9 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { Config } from '../../app/config';
+import { LaunchLink } from '../../app/launch-link';
+import { EventApiProvider } from '../../providers/api/event-api';
+import { EventServiceProvider } from '../../providers/services/event-service';
 import { NavService } from '../../app/navigation.service';
 import { AuthProvider } from '../../providers/auth/auth';
 import { KeyValueStorage, MemoryStorage } from '../../platform/storage';
@@ -118,6 +121,19 @@ describe('ChangePasswordPage', () => {
         buttons: [{ text: 'Close', role: 'cancel' }],
       },
     ]);
+  });
+
+  it('after a change demanded at sign-in, opens the screen a link named in place of the home dashboard', async () => {
+    history.replaceState(null, '', '/help');
+    // A screen without a record: the event services are not asked.
+    TestBed.overrideProvider(EventServiceProvider, { useValue: {} });
+    TestBed.overrideProvider(EventApiProvider, { useValue: {} });
+    TestBed.inject(LaunchLink).capture();
+    const { page } = await open();
+    page.form.setValue({ password: 'abc', confirm_password: 'abc' });
+    await page.changePassword();
+    expect(steps).toContain('root HelpPage');
+    expect(steps).not.toContain('root HomePage');
   });
 
   it('goes on to the home dashboard when the member record cannot be fetched again', async () => {

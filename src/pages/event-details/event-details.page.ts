@@ -5,6 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { EventPanelsComponent } from '../../components/event-panels/event-panels.component';
 import { FullyBookedComponent } from '../../components/event-figures/fully-booked.component';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
+import { ShareEventComponent } from '../../components/share-event/share-event.component';
 import { EventRecord } from '../../providers/services/event-records';
 import { BasePage } from '../base-page';
 
@@ -12,7 +13,14 @@ import { BasePage } from '../base-page';
   selector: 'app-event-details',
   templateUrl: './event-details.page.html',
   styleUrl: './event-details.page.scss',
-  imports: [PageHeaderComponent, EventPanelsComponent, FullyBookedComponent, IonContent, IonButton],
+  imports: [
+    PageHeaderComponent,
+    EventPanelsComponent,
+    FullyBookedComponent,
+    ShareEventComponent,
+    IonContent,
+    IonButton,
+  ],
 })
 export class EventDetailsPage extends BasePage {
   readonly event = input.required<EventRecord>();

@@ -41,6 +41,7 @@ describe('EventListPage', () => {
     resetSeenCount: ReturnType<typeof vi.fn>;
   };
   let regions: { getAll: ReturnType<typeof vi.fn> };
+  const changeAddress = vi.fn();
   let overlays: FakeOverlays;
 
   beforeEach(() => {
@@ -51,7 +52,10 @@ describe('EventListPage', () => {
       providers: [
         { provide: EventServiceProvider, useValue: service },
         { provide: RegionApiProvider, useValue: regions },
-        { provide: NavService, useValue: { push: vi.fn(async () => true), hasScreenBeneath: () => false } },
+        {
+          provide: NavService,
+          useValue: { push: vi.fn(async () => true), hasScreenBeneath: () => false, changeAddress },
+        },
         ...overlays.providers(),
       ],
     });
@@ -132,6 +136,23 @@ describe('EventListPage', () => {
     fixture.detectChanges();
     expect(titles(element)).toEqual(['Coastal seminar']);
     expect(service.resetSeenCount).toHaveBeenCalledTimes(3);
+  });
+
+  it('a region handed over (by a link or a reload) filters from the start; a choice goes into the address', async () => {
+    changeAddress.mockClear();
+    const { fixture, page, element } = create();
+    fixture.componentRef.setInput('region', '3');
+    await page.canEnter();
+    fixture.detectChanges();
+    await fixture.whenStable();
+    fixture.detectChanges();
+    expect(titles(element)).toEqual(['Coastal seminar']);
+    expect((element.querySelector('ion-select') as HTMLIonSelectElement).value).toBe('3');
+
+    (page as unknown as { chooseRegion(value: string): void }).chooseRegion('');
+    fixture.detectChanges();
+    expect(titles(element)).toHaveLength(3);
+    expect(changeAddress).toHaveBeenCalledWith(page, { region: '' });
   });
 
   it('without regions it lists every event and shows no selector', async () => {

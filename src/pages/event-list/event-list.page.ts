@@ -7,6 +7,8 @@ import {
   computed,
   effect,
   inject,
+  input,
+  linkedSignal,
   signal,
   viewChild,
   viewChildren,
@@ -76,10 +78,13 @@ export class EventListPage extends BasePage implements EntryGuard, OnInit {
   private readonly eventService = inject(EventServiceProvider);
   private readonly regionApi = inject(RegionApiProvider);
 
+  /** The region chosen at first, as its id in text: a link or a reload keeps the choice. */
+  readonly region = input<string>();
+
   protected readonly events = signal<EventRecord[] | undefined>(undefined);
   protected readonly filtered_events = signal<EventRecord[] | undefined>(undefined);
   protected readonly regions = signal<Region[] | undefined>(undefined);
-  protected readonly filter_region = signal<string | undefined>(undefined);
+  protected readonly filter_region = linkedSignal(() => this.region());
 
   protected readonly blocks = computed(() => blocksOf(this.filtered_events() ?? [], CARDS_PER_BLOCK));
   protected readonly cardWindow = new CardWindow();
@@ -159,8 +164,10 @@ export class EventListPage extends BasePage implements EntryGuard, OnInit {
   }
 
   protected chooseRegion(value: unknown): void {
-    this.filter_region.set(typeof value === 'string' ? value : '');
+    const region = typeof value === 'string' ? value : '';
+    this.filter_region.set(region);
     this.setFilteredEvents();
+    this.nav.changeAddress(this, { region });
   }
 
   protected viewDetails(event: EventRecord): Promise<boolean> {

@@ -2,37 +2,17 @@ import { Component, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 
 import { Config } from '../../app/config';
+import { LaunchLink } from '../../app/launch-link';
 import { NavService } from '../../app/navigation.service';
-import { PageName } from '../../app/pages';
 import { AuthProvider, User } from '../../providers/auth/auth';
 import { EventBus } from '../../platform/event-bus';
 import { KeyValueStorage } from '../../platform/storage';
 
-/** Screens for someone who is not signed in: a link to one of them opens it without the token check. */
-const SIGNED_OUT_SCREENS: readonly PageName[] = [
-  'LoginPage',
-  'RegisterPage',
-  'TermsandconditionsPage',
-  'ForgotPasswordPage',
-];
-
-/**
- * Screens that show a record handed over by the screen beneath (an event, a session list's event): a link
- * cannot carry it, so a link to one of them opens the home dashboard, without the failure alert the
- * screen would put up for a record it never got.
- */
-const RECORD_SCREENS: readonly PageName[] = [
-  'EventDetailsPage',
-  'RsvpPage',
-  'MyEventDetailsPage',
-  'PurchasePage',
-  'SessionListPage',
-];
-
 /**
  * The start-up screen: each time it is entered it chooses the first real screen. A link or reload at
  * launch goes through it too: the linked screen opens only when the decision would have opened the home
- * dashboard, so a signed-out member gets the login and a forced password change is always made first.
+ * dashboard, so a signed-out member gets the login and a forced password change is always made first;
+ * the link waits for the decision after them.
  */
 @Component({
   selector: 'app-loader',
@@ -42,6 +22,7 @@ const RECORD_SCREENS: readonly PageName[] = [
 })
 export class LoaderPage {
   private readonly nav = inject(NavService);
+  private readonly link = inject(LaunchLink);
   private readonly auth = inject(AuthProvider);
   private readonly storage = inject(KeyValueStorage);
   private readonly config = inject(Config);
@@ -56,11 +37,10 @@ export class LoaderPage {
 
   /**
    * Login when the back-office refuses the stored token; otherwise the forced password change, or the
-   * screen linked at launch, or the home dashboard.
+   * linked screen, or the home dashboard.
    */
   async appInit(): Promise<void> {
-    const link = this.nav.takeLink();
-    if (link && SIGNED_OUT_SCREENS.includes(link) && (await this.open(link))) return;
+    if (await this.link.openSignedOutScreen()) return;
     try {
       await this.auth.authenticated();
     } catch {
@@ -82,17 +62,11 @@ export class LoaderPage {
       await this.nav.setRoot('ChangePasswordPage', undefined, { menu: false });
       return;
     }
-    // A linked screen that cannot open (its guard refused, or it needs what a link cannot carry) gives way.
-    if (link && !RECORD_SCREENS.includes(link) && (await this.open(link))) return;
-    await this.nav.setRoot('HomePage');
+    await this.link.openLinkedOrHome();
   }
 
   /** The start-up does not refresh the event cache. */
   async updateStorage(): Promise<void> {
     return;
-  }
-
-  private open(name: PageName): Promise<boolean> {
-    return this.nav.setRoot(name).catch(() => false);
   }
 }

@@ -1,6 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 
+import { Config } from '../../app/config';
 import { NavService } from '../../app/navigation.service';
 import { CalendarEntry, DeviceCalendar } from '../../platform/device-calendar';
 import { DeviceError } from '../../platform/device-error';
@@ -75,6 +76,7 @@ describe('MyEventDetailsPage', () => {
     TestBed.configureTestingModule({
       providers: [
         ...overlays.providers(),
+        { provide: Config, useValue: new Config() },
         { provide: NavService, useValue: nav },
         { provide: EventServiceProvider, useValue: service },
         { provide: DeviceCalendar, useValue: calendar },

@@ -10,6 +10,7 @@ import { calendarOutline, compassOutline, locate, timeOutline } from 'ionicons/i
 
 import { EventPanelsComponent } from '../../components/event-panels/event-panels.component';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
+import { ShareEventComponent } from '../../components/share-event/share-event.component';
 import { DeviceCalendar } from '../../platform/device-calendar';
 import { checkedDestination, MapsLauncher } from '../../platform/maps-launcher';
 import { EventRecord } from '../../providers/services/event-records';
@@ -54,7 +55,16 @@ function hasPosition(event: EventRecord): boolean {
   selector: 'app-my-event-details',
   templateUrl: './my-event-details.page.html',
   styleUrl: './my-event-details.page.scss',
-  imports: [PageHeaderComponent, EventPanelsComponent, IonContent, IonButton, IonFooter, IonToolbar, IonIcon],
+  imports: [
+    PageHeaderComponent,
+    EventPanelsComponent,
+    ShareEventComponent,
+    IonContent,
+    IonButton,
+    IonFooter,
+    IonToolbar,
+    IonIcon,
+  ],
 })
 export class MyEventDetailsPage extends BasePage implements OnInit {
   private readonly eventService = inject(EventServiceProvider);

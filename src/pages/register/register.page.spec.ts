@@ -41,6 +41,7 @@ describe('RegisterPage', () => {
     nav = {
       setRoot: move('root'),
       push: move('push'),
+      backTo: move('back to'),
       openModal: move('modal'),
       hasScreenBeneath: () => true,
       back: vi.fn(),
@@ -209,7 +210,7 @@ describe('RegisterPage', () => {
       expect(element.querySelector('ion-input')).toBeNull();
       expect(buttons()).toEqual([['Back to login', false]]);
       (element.querySelector('ion-content ion-button') as HTMLElement).click();
-      expect(steps).toContain('push LoginPage');
+      expect(steps).toContain('back to LoginPage');
     });
 
     it('offers login and a new password when the ID number is already registered', async () => {
@@ -219,8 +220,8 @@ describe('RegisterPage', () => {
       );
       const links = [...element.querySelectorAll<HTMLButtonElement>('.refused button.link')];
       links.forEach((link) => link.click());
-      expect(steps.filter((step) => step.startsWith('push'))).toEqual([
-        'push LoginPage',
+      expect(steps.filter((step) => /^(push|back to) /.test(step))).toEqual([
+        'back to LoginPage',
         'push ForgotPasswordPage',
       ]);
       // The field stays beside the paragraph, with the typed number.

@@ -11,6 +11,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonText } from '@ionic/angular/ion-text';
 
 import { Config } from '../../app/config';
+import { LaunchLink } from '../../app/launch-link';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { AuthProvider, NewAccount, TokenCheckAnswer } from '../../providers/auth/auth';
 import { DbProvider } from '../../providers/db/db';
@@ -60,6 +61,7 @@ export class RegisterPage extends BasePage {
   private readonly db = inject(DbProvider);
   private readonly bus = inject(EventBus);
   private readonly config = inject(Config);
+  private readonly launchLink = inject(LaunchLink);
   private readonly registering = new LoadingOverlays(this.loadingCtrl);
 
   readonly member = input<boolean>();
@@ -114,7 +116,7 @@ export class RegisterPage extends BasePage {
     return control.invalid && (control.dirty || this.submitAttempt());
   }
 
-  /** Creates the account, signs in with it and makes the home dashboard the root. */
+  /** Creates the account, signs in with it and makes the home dashboard (or a linked screen) the root. */
   async createAccount(): Promise<void> {
     this.submitAttempt.set(true);
     if (this.accountForm.invalid || !this.agreed()) return;
@@ -133,7 +135,7 @@ export class RegisterPage extends BasePage {
       // A sign-in like any other: no events or member of an earlier sign-in stay behind.
       this.db.refreshDb();
       this.bus.publish(this.config.eventsUserUpdated, { user: this.auth.user });
-      await this.nav.setRoot('HomePage');
+      await this.launchLink.openLinkedOrHome();
     });
     if (!outcome.ok) await this.presentRegistrationError(outcome.error);
   }
@@ -157,8 +159,9 @@ export class RegisterPage extends BasePage {
     this.agreed.set(agreed);
   }
 
+  /** Back to the login screen beneath, or a fresh one: never a second login screen on the stack. */
   login(): Promise<boolean> {
-    return this.nav.push('LoginPage');
+    return this.nav.backTo('LoginPage');
   }
 
   forgotPassword(): Promise<boolean> {

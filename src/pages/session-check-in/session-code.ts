@@ -4,7 +4,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { PageFooterComponent } from '../../components/page-footer/page-footer.component';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { QrScanner } from '../../platform/qr-scanner';
-import { SessionRecord } from '../../providers/services/event-records';
+import { EventRecord, SessionRecord } from '../../providers/services/event-records';
 import { AlertText } from '../alerts';
 import { BasePage } from '../base-page';
 import { codeForm, scannedCode } from '../check-in/check-codes';
@@ -31,6 +31,8 @@ export abstract class SessionCodePage extends BasePage {
 
   /** The session of the list's row, when opened from it; the code alone names the session. */
   readonly session = input<SessionRecord>();
+  /** The session's event, handed over with it; its id is part of the screen's address. */
+  readonly event = input<EventRecord>();
 
   protected abstract readonly texts: SessionCodeTexts;
   /** The alert when the call fails. */

@@ -97,7 +97,8 @@ describe('SessionListPage', () => {
   it("loads the event's sessions under the overlay and offers check-in or check-out by row", async () => {
     const loaded = list();
     sessions.mockResolvedValue(loaded);
-    const { element } = await open({ id: 4, user_checked_in: 1 });
+    const event = { id: 4, user_checked_in: 1 };
+    const { element } = await open(event);
 
     expect(sessions).toHaveBeenCalledWith(4);
     expect(overlays.options('loading')).toEqual([{ spinner: 'dots', message: 'Fetching Event Sessions...' }]);
@@ -113,8 +114,8 @@ describe('SessionListPage', () => {
     checkIn.click();
     checkOut.click();
     expect(push.mock.calls).toEqual([
-      ['SessionCheckInPage', { session: loaded[0] }],
-      ['SessionCheckOutPage', { session: loaded[1] }],
+      ['SessionCheckInPage', { session: loaded[0], event }],
+      ['SessionCheckOutPage', { session: loaded[1], event }],
     ]);
     expect(push.mock.calls[0][1].session).toBe(loaded[0]);
   });

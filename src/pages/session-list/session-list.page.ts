@@ -74,10 +74,10 @@ export class SessionListPage extends BasePage implements OnInit {
   }
 
   protected goToSessionCheckIn(session: SessionRecord): Promise<boolean> {
-    return this.nav.push('SessionCheckInPage', { session });
+    return this.nav.push('SessionCheckInPage', { session, event: this.event() });
   }
 
   protected goToSessionCheckOut(session: SessionRecord): Promise<boolean> {
-    return this.nav.push('SessionCheckOutPage', { session });
+    return this.nav.push('SessionCheckOutPage', { session, event: this.event() });
   }
 }

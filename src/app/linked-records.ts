@@ -1,0 +1,112 @@
+import { Injectable, inject } from '@angular/core';
+import { ToastController } from '@ionic/angular/toast-controller';
+
+import { EventApiProvider } from '../providers/api/event-api';
+import { EventRecord, SessionRecord } from '../providers/services/event-records';
+import { EventServiceProvider } from '../providers/services/event-service';
+import { PageName } from './pages';
+import { NavParams, ScreenLink, addressId } from './screen-address';
+
+/** How a linked screen opens for a signed-in member. */
+export type LinkedScreen =
+  /** A screen that needs no record: alone, with the menu button. */
+  | { readonly open: 'alone'; readonly params?: NavParams }
+  /** A screen with its record found again: above the home dashboard. */
+  | { readonly open: 'above-home'; readonly params: NavParams }
+  /** A record screen whose address names no record: the home dashboard. */
+  | { readonly open: 'home' }
+  /** The record is not there for this member (unknown, past, not attended): the home dashboard, told so. */
+  | { readonly open: 'unavailable' };
+
+export const EVENT_UNAVAILABLE = 'This event is no longer available.';
+
+type RecordLoader = (ids: readonly number[]) => Promise<NavParams | undefined>;
+
+/**
+ * Finds again the records that a linked screen shows, by the ids in its address: the upcoming screens'
+ * event in the local table after a synchronisation run, the My events screens' among the member's own
+ * events (server shape, as My events hands them over), a session among its event's sessions.
+ */
+@Injectable({ providedIn: 'root' })
+export class LinkedRecords {
+  private readonly eventService = inject(EventServiceProvider);
+  private readonly eventApi = inject(EventApiProvider);
+  private readonly toastCtrl = inject(ToastController);
+
+  private readonly upcomingEvent: RecordLoader = async ([id]) => {
+    const event = await this.upcoming(id);
+    return event && { event };
+  };
+
+  private readonly myEvent: RecordLoader = async ([id]) => {
+    const event = await this.mine(id);
+    return event && { event };
+  };
+
+  /** The sessions of an event the member attends, or else of an upcoming one. */
+  private readonly anyEvent: RecordLoader = async ([id]) => {
+    const event = (await this.mine(id)) ?? (await this.upcoming(id));
+    return event && { event };
+  };
+
+  private readonly session: RecordLoader = async ([eventId, sessionId]) => {
+    const found = await this.anyEvent([eventId]);
+    if (!found) return undefined;
+    const sessions: SessionRecord[] = await this.eventService.sessions(eventId);
+    const session = sessions.find((candidate) => Number(candidate.id) === sessionId);
+    return session && { event: found['event'], session };
+  };
+
+  /** Screens whose address carries record ids, with how many ids and where their records are found. */
+  private readonly loaders: Partial<Record<PageName, { ids: number; load: RecordLoader; needed: boolean }>> =
+    {
+      EventDetailsPage: { ids: 1, load: this.upcomingEvent, needed: true },
+      RsvpPage: { ids: 1, load: this.upcomingEvent, needed: true },
+      MyEventDetailsPage: { ids: 1, load: this.myEvent, needed: true },
+      // Ordering is for events the member attends.
+      PurchasePage: { ids: 1, load: this.myEvent, needed: true },
+      SessionListPage: { ids: 1, load: this.anyEvent, needed: true },
+      // Without a session they check in or out by the code alone.
+      SessionCheckInPage: { ids: 2, load: this.session, needed: false },
+      SessionCheckOutPage: { ids: 2, load: this.session, needed: false },
+    };
+
+  async resolve(link: ScreenLink): Promise<LinkedScreen> {
+    if (link.name === 'EventListPage') {
+      const region = link.query['region'];
+      return { open: 'alone', params: region ? { region } : undefined };
+    }
+    const loader = this.loaders[link.name];
+    if (!loader) return { open: 'alone' };
+    if (link.ids.length === 0) return loader.needed ? { open: 'home' } : { open: 'alone' };
+    const ids = link.ids.map((id) => addressId(id));
+    if (ids.length !== loader.ids || ids.some((id) => id === undefined)) return { open: 'unavailable' };
+    try {
+      const params = await loader.load(ids.map(Number));
+      return params ? { open: 'above-home', params } : { open: 'unavailable' };
+    } catch {
+      return { open: 'unavailable' };
+    }
+  }
+
+  /** Tells the member that the linked record is not there. */
+  async presentUnavailable(): Promise<void> {
+    const toast = await this.toastCtrl.create({
+      message: EVENT_UNAVAILABLE,
+      duration: 3000,
+      position: 'bottom',
+    });
+    await toast.present();
+  }
+
+  private async upcoming(id: number): Promise<EventRecord | undefined> {
+    const events = await this.eventService.refresh();
+    return events.find((event) => Number(event.id) === id);
+  }
+
+  private async mine(id: number): Promise<EventRecord | undefined> {
+    const events = (await this.eventApi.getByUser()) ?? [];
+    const event = events.find((candidate) => Number(candidate?.id) === id);
+    return event && this.eventService.prepareRawEvent(event);
+  }
+}
