@@ -11,7 +11,7 @@ import { PAGE_ROUTES } from '../../app/pages';
 import { webLink } from '../../app/screen-address';
 import { ShareService } from '../../platform/share';
 import { EventRecord } from '../../providers/services/event-records';
-import { errorText } from '../../pages/error-text';
+import { failureText } from '../../pages/failure-text';
 
 /**
  * "Share": the event's title and its link (its event details under the web app's address) to other apps,
@@ -62,7 +62,7 @@ export class ShareEventComponent {
       const alert = await this.alertCtrl.create({
         header: 'Share',
         subHeader: 'The link could not be shared.',
-        message: `${errorText(error)} The link: ${url}`,
+        message: `${failureText(error)} The link: ${url}`,
         buttons: ['OK'],
       });
       await alert.present();
