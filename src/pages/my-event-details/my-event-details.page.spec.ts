@@ -88,7 +88,10 @@ describe('MyEventDetailsPage', () => {
         { provide: EventServiceProvider, useValue: service },
         { provide: DeviceCalendar, useValue: calendar },
         { provide: MapsLauncher, useValue: maps },
-        { provide: Config, useValue: new Config(parseDeployment({ backOfficeUrl: 'https://bo.example.org' })) },
+        {
+          provide: Config,
+          useValue: new Config(parseDeployment({ backOfficeUrl: 'https://bo.example.org' })),
+        },
       ],
     });
   });

@@ -103,7 +103,8 @@ describe('MyEventListPage', () => {
     expect(gala.textContent).toContain('Attendees');
     expect(walk.textContent).toContain('Seats remaining');
     // No "Attending" here: every event of the list is attended. A free event's payment says nothing.
-    const ribbons = (card: Element) => [...card.querySelectorAll('.ribbon')].map((r) => r.textContent!.trim());
+    const ribbons = (card: Element) =>
+      [...card.querySelectorAll('.ribbon')].map((r) => r.textContent!.trim());
     expect([gala, walk, talk].map(ribbons)).toEqual([['Paid'], ['Checked in'], []]);
     expect(element.querySelector('.empty-state')).toBeNull();
   });
@@ -159,7 +160,9 @@ describe('MyEventListPage', () => {
     )!;
     orderButton.click();
     await fixture.whenStable();
-    getByUser.mockResolvedValue([{ id: 1, title: 'Gala', billable: true, user_rsvpd: { id: 9 }, user_paid: 1 }]);
+    getByUser.mockResolvedValue([
+      { id: 1, title: 'Gala', billable: true, user_rsvpd: { id: 9 }, user_paid: 1 },
+    ]);
     entered();
     await vi.waitFor(() => expect(getByUser).toHaveBeenCalledTimes(2));
     await fixture.whenStable();
