@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { Download, Locator, Page } from '@playwright/test';
+import type { APIRequestContext, Download, Locator, Page } from '@playwright/test';
 
 import { expectAccessible } from './a11y';
 import {
@@ -14,6 +14,7 @@ import {
   signInAsNewMember,
   test,
   waitForHome,
+  type Urls,
 } from './support';
 
 const RSVP_PASSWORD = 'zavre2026';
@@ -57,6 +58,14 @@ async function openMyEvents(page: Page): Promise<Locator> {
   await expect(myEvents(page).getByText('My Events', { exact: true })).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
   return myEvents(page);
+}
+
+/** A new member with an RSVP for the event, signed in on the home dashboard. */
+async function signInAttending(page: Page, request: APIRequestContext, urls: Urls, title: string) {
+  const member = await createMember(request, urls);
+  await rsvpThroughBackOffice(request, urls, member, title, RSVP_PASSWORD);
+  await signIn(page, member);
+  return member;
 }
 
 async function ribbons(scope: Locator): Promise<string[]> {
@@ -121,9 +130,7 @@ test.describe('paid and checked in', () => {
     request,
     urls,
   }) => {
-    const member = await createMember(request, urls);
-    await rsvpThroughBackOffice(request, urls, member, MASTERCLASS, RSVP_PASSWORD);
-    await signIn(page, member);
+    await signInAttending(page, request, urls, MASTERCLASS);
     const mine = await openMyEvents(page);
     expect(await ribbons(card(mine, MASTERCLASS))).toEqual([]);
     await card(mine, MASTERCLASS).getByRole('button', { name: 'Order & Pay' }).click();
@@ -187,9 +194,7 @@ test.describe('paid and checked in', () => {
   });
 
   test('"Back to Events" after paying shows "Paid"', async ({ page, context, request, urls }) => {
-    const member = await createMember(request, urls);
-    await rsvpThroughBackOffice(request, urls, member, MASTERCLASS, RSVP_PASSWORD);
-    await signIn(page, member);
+    await signInAttending(page, request, urls, MASTERCLASS);
     const mine = await openMyEvents(page);
     await card(mine, MASTERCLASS).getByRole('button', { name: 'Order & Pay' }).click();
     const purchase = page.locator('app-purchase');
@@ -207,10 +212,8 @@ test.describe('paid and checked in', () => {
   });
 
   test('an event the member has checked in at is marked "Checked in"', async ({ page, request, urls }) => {
-    const member = await createMember(request, urls);
-    await rsvpThroughBackOffice(request, urls, member, MARKET_UPDATE, RSVP_PASSWORD);
+    const member = await signInAttending(page, request, urls, MARKET_UPDATE);
     const [event] = await memberEvents(request, urls, member);
-    await signIn(page, member);
 
     await home(page).getByRole('button', { name: 'Check-in', exact: true }).click();
     await inputWithPlaceholder(page, 'Enter the unique code').fill(String(event['code']));
@@ -249,9 +252,7 @@ test('withdrawing ends on My events without the event, and the upcoming list has
   request,
   urls,
 }) => {
-  const member = await createMember(request, urls);
-  await rsvpThroughBackOffice(request, urls, member, MARKET_UPDATE, RSVP_PASSWORD);
-  await signIn(page, member);
+  await signInAttending(page, request, urls, MARKET_UPDATE);
 
   // The upcoming list is synchronised with the RSVP counted.
   await home(page).getByRole('button', { name: 'Upcoming Events' }).click();
@@ -298,10 +299,8 @@ test('two calendar files of the same event carry one UID, named by the event and
   request,
   urls,
 }) => {
-  const member = await createMember(request, urls);
-  await rsvpThroughBackOffice(request, urls, member, MARKET_UPDATE, RSVP_PASSWORD);
+  const member = await signInAttending(page, request, urls, MARKET_UPDATE);
   const [event] = await memberEvents(request, urls, member);
-  await signIn(page, member);
 
   const uids: string[] = [];
   for (let round = 0; round < 2; round++) {

@@ -53,4 +53,9 @@ export class FullyBookedComponent {
     const event = this.event();
     return !event.user_rsvpd && isFullyBooked(event);
   }
+
+  /** The mark's id while it shows, for the RSVP button's `aria-describedby`; null otherwise. */
+  reasonId(): string | null {
+    return this.shown() ? this.markId : null;
+  }
 }

@@ -3,7 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
-import { calendar, calendarOutline, qrCodeOutline } from 'ionicons/icons';
+import { calendar, calendarOutline, chevronForward, qrCodeOutline } from 'ionicons/icons';
 
 import { Config } from '../../app/config';
 import { NavService } from '../../app/navigation.service';
@@ -74,7 +74,7 @@ export class HomePage implements OnInit {
   protected readonly nextEventFailed = signal(false);
 
   constructor() {
-    addIcons({ calendarOutline, calendar, qrCodeOutline });
+    addIcons({ calendarOutline, calendar, qrCodeOutline, chevronForward });
     const stop = inject(EventBus).subscribe(this.config.eventsUserUpdated, (payload) =>
       this.firstName.set(firstNameOf(payload['user'] as User)),
     );
