@@ -350,6 +350,8 @@ test.describe('sessions', () => {
     await rows.filter({ hasText: first.title }).getByRole('button', { name: 'Check-In' }).click();
     const checkInScreen = page.locator('app-session-check-in');
     await expect(checkInScreen.getByRole('heading', { name: 'Check in' })).toBeVisible();
+    // Opened from its row, the screen names the session under the heading.
+    await expect(checkInScreen.locator('.subject')).toHaveText(first.title);
     await codeField(page).fill(first.code.slice(0, 4));
     await expect(submitCode(page)).toBeDisabled();
     await expect(checkInScreen.getByText('Please enter a valid code.')).toBeVisible();
@@ -368,6 +370,7 @@ test.describe('sessions', () => {
     await rows.filter({ hasText: first.title }).getByRole('button', { name: 'Check-Out' }).click();
     const checkOutScreen = page.locator('app-session-check-out');
     await expect(checkOutScreen.getByRole('heading', { name: 'Check out' })).toBeVisible();
+    await expect(checkOutScreen.locator('.subject')).toHaveText(first.title);
     await expect(checkOutScreen.getByText('Scan the unique QR code for a quick check out')).toBeVisible();
     await saveBothSchemes(page, 'session-check-out', list);
     await expectAccessible(page, 'the session check-out screen');
@@ -389,6 +392,8 @@ test.describe('sessions', () => {
     await page.getByRole('button', { name: 'Check Out', exact: true }).filter({ visible: true }).click();
     const screen = page.locator('app-session-check-out');
     await expect(screen.getByRole('heading', { name: 'Check out' })).toBeVisible();
+    // No session: the screen names none.
+    await expect(screen.locator('.subject')).toHaveCount(0);
 
     // An unknown code is refused with an error status: the call failed, the member stays.
     await codeField(page).fill('XXXXX');

@@ -165,16 +165,14 @@ test.describe('my event details', () => {
     await alertShows(page, 'Withdraw RSVP', 'Do you want to withdraw your RSVP for this event?');
     await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
 
+    // Back on a fresh My events, which no longer lists the event.
     await expect(page.getByText('You have successfully withdrawn your RSVP for the event.')).toBeVisible();
-    await expect(page.locator('ion-loading')).toHaveCount(0);
-    await expect(details.getByRole('button', { name: 'Withdraw RSVP' })).toHaveCount(0);
-    await expect(details.locator('.ribbon')).toHaveCount(0);
-    expect((await memberEvents(request, urls, member)).map((e) => e.title)).toEqual([]);
-
-    // The toast goes with the screen.
-    await details.getByRole('button', { name: /^back$/i }).click();
     await expect(details).toHaveCount(0);
-    await expect(page.getByText('You have successfully withdrawn your RSVP for the event.')).toHaveCount(0);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    const mine = page.locator('app-my-event-list');
+    await expect(mine.getByText('My Events', { exact: true })).toBeVisible();
+    await expect(myCard(mine, MARKET_UPDATE)).toHaveCount(0);
+    expect((await memberEvents(request, urls, member)).map((e) => e.title)).toEqual([]);
   });
 });
 

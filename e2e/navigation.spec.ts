@@ -174,7 +174,7 @@ test.describe("the browser's Back button", () => {
 });
 
 test.describe('full events and refused RSVPs', () => {
-  test('a full event is marked "Fully booked", and its RSVP is refused with the reason', async ({
+  test('a full event is marked "Fully booked", its RSVP is disabled with the mark as the reason', async ({
     page,
     request,
     urls,
@@ -186,6 +186,13 @@ test.describe('full events and refused RSVPs', () => {
     await expect(full.getByText('Fully booked', { exact: true })).toBeVisible();
     await expect(full.getByText('Seats remaining')).toHaveCount(0);
     await expect(list.getByText('Fully booked', { exact: true })).toHaveCount(1);
+    const listRsvp = full.getByRole('button', { name: 'RSVP' });
+    await expect(listRsvp).toBeDisabled();
+    await expect(listRsvp).toHaveAccessibleDescription('Fully booked');
+    // Other events keep their RSVP, with no reason attached.
+    const open = list.locator('ion-card.event-card').filter({ hasNotText: FULL_EVENT }).first();
+    await expect(open.getByRole('button', { name: 'RSVP' })).toBeEnabled();
+    await expect(open.getByRole('button', { name: 'RSVP' })).toHaveAccessibleDescription('');
     await saveScreens(page, 'event-list-full');
     await expectAccessible(page, 'the upcoming events with a full event');
 
@@ -193,13 +200,35 @@ test.describe('full events and refused RSVPs', () => {
     const details = page.locator('app-event-details');
     await expect(details.getByText('Fully booked', { exact: true })).toBeVisible();
     await expect(details.getByText('Seats remaining')).toHaveCount(0);
+    const detailsRsvp = details.getByRole('button', { name: 'RSVP' });
+    await expect(detailsRsvp).toBeDisabled();
+    await expect(detailsRsvp).toHaveAccessibleDescription('Fully booked');
     await saveScreens(page, 'event-details-full');
+    await expectAccessible(page, 'the details of a full event');
+  });
 
-    await details.getByRole('button', { name: 'RSVP' }).click();
+  test('an RSVP that loses the race for the last seat is refused with the reason', async ({
+    page,
+    request,
+    urls,
+  }) => {
+    await signInAsNewMember(page, request, urls);
+    const list = await openUpcomingEvents(page);
+    await list
+      .locator('ion-card.event-card')
+      .filter({ hasNotText: 'Open Networking Evening' })
+      .filter({ hasNotText: FULL_EVENT })
+      .first()
+      .getByRole('button', { name: 'RSVP' })
+      .click();
     const rsvp = page.locator('app-rsvp');
     await expect(rsvp.getByText('RSVP password of this event')).toBeVisible();
     await expect(rsvp.getByText("Given by the event's organisers; not your account password.")).toBeVisible();
     await saveScreens(page, 'rsvp-labelled');
+    // Another member took the last seat while this one was typing.
+    await page.route('**/api/events/rsvp/*', (route) =>
+      route.fulfill({ status: 422, json: { status: 'error', message: 'This event is fully booked.' } }),
+    );
     await rsvp.locator('input[type=password]').fill(RSVP_PASSWORD);
     await rsvp.getByRole('button', { name: 'RSVP' }).click();
 

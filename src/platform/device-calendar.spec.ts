@@ -63,6 +63,15 @@ describe('calendar file', () => {
     expect(line(ics, 'SUMMARY')).toBe('SUMMARY:Annual General Meeting');
   });
 
+  it('keeps the UID it is given, and makes a new one without', async () => {
+    const uid = 'event-12@members.example.org';
+    const [first, second] = await Promise.all([icsFile(entry({ uid })), icsFile(entry({ uid }))]);
+    expect(line(first, 'UID')).toBe(`UID:${uid}`);
+    expect(line(second, 'UID')).toBe(`UID:${uid}`);
+    const [a, b] = await Promise.all([icsFile(entry()), icsFile(entry())]);
+    expect(line(a, 'UID')).not.toBe(line(b, 'UID'));
+  });
+
   it('refuses an entry without valid times', async () => {
     await expect(icsFile(entry({ start: new Date(NaN) }))).rejects.toThrow(
       'The event has no valid start time.',

@@ -7,6 +7,8 @@ export interface CalendarEntry {
   notes: string;
   start: Date;
   end: Date;
+  /** The entry's lasting identity: a file with the same UID updates the entry instead of adding another. */
+  uid?: string;
 }
 
 const PRODUCT_ID = '-//Morvenholt (ZAVRE)//Members app//EN';
@@ -21,7 +23,7 @@ function validTime(date: Date, what: string): number {
  * The entry as an iCalendar file. Start and end are written in UTC ("...Z"): the same instants as the
  * entry's dates, which every calendar shows in its own time zone, so a start of 09:30 on the phone shows
  * as 09:30 in a calendar on the same device. Commas, semicolons, backslashes and line breaks in the texts
- * are escaped; empty texts are left out.
+ * are escaped; empty texts are left out. Without a `uid` the file gets a new one each time.
  */
 export async function icsFile(entry: CalendarEntry): Promise<string> {
   const start = validTime(entry.start, 'start');
@@ -31,6 +33,7 @@ export async function icsFile(entry: CalendarEntry): Promise<string> {
   const createEvent = ics.createEvent ?? ics.default?.createEvent;
   const { error, value } = createEvent({
     productId: PRODUCT_ID,
+    ...(entry.uid ? { uid: entry.uid } : {}),
     title: entry.title.trim() || 'Event',
     ...(entry.location.trim() ? { location: entry.location } : {}),
     ...(entry.notes.trim() ? { description: entry.notes } : {}),

@@ -14,12 +14,17 @@ export function isFullyBooked(event: EventRecord): boolean {
   return Number(event.max_attendees) > 0 && !Number(event.space_remaining);
 }
 
-/** The "Fully booked" mark at the top of an event card, shown while the member is not attending. */
+let markCount = 0;
+
+/**
+ * The "Fully booked" mark at the top of an event card, shown while the member is not attending. The card's
+ * RSVP button is disabled while it shows, with the mark (`markId`) as its described reason.
+ */
 @Component({
   selector: 'app-fully-booked',
   template: `
     @if (shown()) {
-      <div class="mark">Fully booked</div>
+      <div class="mark" [id]="markId">Fully booked</div>
     }
   `,
   styles: `
@@ -42,8 +47,15 @@ export class FullyBookedComponent {
   /** The record as handed over: an RSVP marks it attended in place, so its fields are read at each check. */
   readonly event = input.required<EventRecord>();
 
-  protected shown(): boolean {
+  readonly markId = `fully-booked-${++markCount}`;
+
+  shown(): boolean {
     const event = this.event();
     return !event.user_rsvpd && isFullyBooked(event);
+  }
+
+  /** The mark's id while it shows, for the RSVP button's `aria-describedby`; null otherwise. */
+  reasonId(): string | null {
+    return this.shown() ? this.markId : null;
   }
 }

@@ -23,6 +23,8 @@ let formCount = 0;
 })
 export class CodeFormComponent {
   readonly heading = input.required<string>();
+  /** A line under the heading naming what the code is for (a session's title); none when empty. */
+  readonly subject = input<string>();
   /** The line above the scan button. */
   readonly scanPrompt = input.required<string>();
   readonly form = input.required<CodeForm>();

@@ -193,7 +193,7 @@ describe('EventListPage', () => {
     expect(regions.getAll).toHaveBeenCalledTimes(1);
   });
 
-  it('marks a full event "Fully booked" unless the member attends it', async () => {
+  it('marks a full event "Fully booked" unless the member attends it, and disables its RSVP for that reason', async () => {
     service.all.mockResolvedValue([
       { id: 1, title: 'Workshop', max_attendees: 4, space_remaining: null, rsvp_count: 4 },
       { id: 2, title: 'Masterclass', max_attendees: 4, space_remaining: null, user_rsvpd: 1 },
@@ -208,5 +208,14 @@ describe('EventListPage', () => {
       (card) => card.querySelector('app-fully-booked')?.textContent?.trim() ?? '',
     );
     expect(marks).toEqual(['Fully booked', '', '']);
+
+    const [full, , open] = [...element.querySelectorAll('ion-card.event-card')].map((card) =>
+      card.querySelector<HTMLButtonElement>('button.solid'),
+    );
+    expect(full?.disabled).toBe(true);
+    const reason = element.querySelector(`#${full!.getAttribute('aria-describedby')}`);
+    expect(reason?.textContent).toBe('Fully booked');
+    expect(open?.disabled).toBe(false);
+    expect(open?.hasAttribute('aria-describedby')).toBe(false);
   });
 });

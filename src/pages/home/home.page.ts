@@ -1,13 +1,20 @@
-import { Component, inject } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
-import { calendar, calendarOutline, logInOutline, logOutOutline } from 'ionicons/icons';
+import { calendar, calendarOutline, chevronForward, logInOutline, logOutOutline } from 'ionicons/icons';
 
+import { Config } from '../../app/config';
 import { NavService } from '../../app/navigation.service';
 import { PageName } from '../../app/pages';
 import { PageFooterComponent } from '../../components/page-footer/page-footer.component';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
+import { EventBus } from '../../platform/event-bus';
+import { KeyValueStorage } from '../../platform/storage';
+import { EventApiProvider } from '../../providers/api/event-api';
+import { User } from '../../providers/auth/auth';
+import { EventRecord, prepareRawEvent } from '../../providers/services/event-records';
 
 export interface HomeTile {
   title: string;
@@ -24,23 +31,87 @@ export const HOME_TILES: readonly HomeTile[] = [
   { title: 'Check-out', icon_name: 'log-out-outline', component: 'SessionCheckOutPage' },
 ];
 
-/** The home dashboard: one large button per main task. */
+/**
+ * The first of the member's events by start (the back-office's date-time texts sort as they read); one
+ * without a start comes after those with one. Undefined when the list is missing or empty.
+ */
+export function nextEventOf(events: unknown): EventRecord | undefined {
+  if (!Array.isArray(events)) return undefined;
+  const start = (event: EventRecord) => (typeof event.start === 'string' && event.start) || '\uffff';
+  let next: EventRecord | undefined;
+  for (const event of events as (EventRecord | null)[]) {
+    if (event === null || typeof event !== 'object') continue;
+    if (!next || start(event) < start(next)) next = event;
+  }
+  return next;
+}
+
+/** The first name to greet the member by, from the stored member record. */
+function firstNameOf(user: User | null | undefined): string {
+  return typeof user?.firstname === 'string' ? user.firstname.trim() : '';
+}
+
+/**
+ * The home dashboard: a greeting with the member's next event (which opens its details), and one large
+ * button per main task.
+ */
 @Component({
   selector: 'app-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
-  imports: [PageHeaderComponent, PageFooterComponent, IonContent, IonIcon],
+  imports: [PageHeaderComponent, PageFooterComponent, IonContent, IonIcon, IonButton],
 })
-export class HomePage {
+export class HomePage implements OnInit {
   private readonly nav = inject(NavService);
+  private readonly eventApi = inject(EventApiProvider);
+  private readonly storage = inject(KeyValueStorage);
+  private readonly config = inject(Config);
 
   protected readonly tiles = HOME_TILES;
+  protected readonly firstName = signal('');
+  /** The member's next event: undefined until loaded, null when the member attends none. */
+  protected readonly nextEvent = signal<EventRecord | null | undefined>(undefined);
+  protected readonly nextEventFailed = signal(false);
 
   constructor() {
-    addIcons({ calendarOutline, calendar, logInOutline, logOutOutline });
+    addIcons({ calendarOutline, calendar, logInOutline, logOutOutline, chevronForward });
+    const stop = inject(EventBus).subscribe(this.config.eventsUserUpdated, (payload) =>
+      this.firstName.set(firstNameOf(payload['user'] as User)),
+    );
+    inject(DestroyRef).onDestroy(stop);
+  }
+
+  ngOnInit(): void {
+    void this.loadUser();
+  }
+
+  /** Each time the dashboard is shown: the member's events may have changed on the screens above it. */
+  ionViewWillEnter(): void {
+    void this.loadNextEvent();
   }
 
   openPage(component: PageName): Promise<boolean> {
     return this.nav.push(component);
+  }
+
+  protected viewNextEvent(event: EventRecord): Promise<boolean> {
+    return this.nav.push('MyEventDetailsPage', { event });
+  }
+
+  async loadNextEvent(): Promise<void> {
+    try {
+      const events = await this.eventApi.getByUser();
+      const next = nextEventOf(events);
+      this.nextEvent.set(next ? prepareRawEvent(next) : null);
+      this.nextEventFailed.set(false);
+    } catch {
+      // The tiles still lead everywhere; the card waits for the next visit.
+      this.nextEventFailed.set(true);
+    }
+  }
+
+  private async loadUser(): Promise<void> {
+    const user = await this.storage.get<User>(this.config.storageUserKey).catch(() => null);
+    this.firstName.set(firstNameOf(user));
   }
 }

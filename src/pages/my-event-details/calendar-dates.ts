@@ -1,5 +1,13 @@
 import { DateParts } from '../../providers/services/event-records';
 
+/**
+ * The calendar entry's UID for an event: the same on every download of its file, and told apart from the
+ * events of another back-office by that back-office's host.
+ */
+export function calendarUid(event_id: number | string, apiUrl: string): string {
+  return `event-${String(event_id)}@${new URL(apiUrl).host}`;
+}
+
 const PARTS = ['year', 'month', 'day', 'hour', 'minute', 'second'] as const;
 
 /**

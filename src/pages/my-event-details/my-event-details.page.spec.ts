@@ -1,7 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 
-import { Config } from '../../app/config';
+import { Config, parseDeployment } from '../../app/config';
 import { NavService } from '../../app/navigation.service';
 import { CalendarEntry, DeviceCalendar } from '../../platform/device-calendar';
 import { DeviceError } from '../../platform/device-error';
@@ -59,7 +59,12 @@ describe('MyEventDetailsPage', () => {
   let calendar: { hasPermission: ReturnType<typeof vi.fn>; createEventWithPrompt: ReturnType<typeof vi.fn> };
   let maps: { navigate: ReturnType<typeof vi.fn> };
   let service: { updateAddedToCalender: ReturnType<typeof vi.fn>; unRsvp: ReturnType<typeof vi.fn> };
-  let nav: { push: ReturnType<typeof vi.fn>; hasScreenBeneath: () => boolean; redrawScreens: () => void };
+  let nav: {
+    push: ReturnType<typeof vi.fn>;
+    setHomeWith: ReturnType<typeof vi.fn>;
+    hasScreenBeneath: () => boolean;
+    redrawScreens: () => void;
+  };
 
   beforeEach(() => {
     overlays = new FakeOverlays();
@@ -72,7 +77,12 @@ describe('MyEventDetailsPage', () => {
       updateAddedToCalender: vi.fn(async () => undefined),
       unRsvp: vi.fn(async () => undefined),
     };
-    nav = { push: vi.fn(async () => true), hasScreenBeneath: () => true, redrawScreens: vi.fn() };
+    nav = {
+      push: vi.fn(async () => true),
+      setHomeWith: vi.fn(async () => true),
+      hasScreenBeneath: () => true,
+      redrawScreens: vi.fn(),
+    };
     TestBed.configureTestingModule({
       providers: [
         ...overlays.providers(),
@@ -81,6 +91,10 @@ describe('MyEventDetailsPage', () => {
         { provide: EventServiceProvider, useValue: service },
         { provide: DeviceCalendar, useValue: calendar },
         { provide: MapsLauncher, useValue: maps },
+        {
+          provide: Config,
+          useValue: new Config(parseDeployment({ backOfficeUrl: 'https://bo.example.org' })),
+        },
       ],
     });
   });
@@ -167,6 +181,8 @@ describe('MyEventDetailsPage', () => {
       notes: 'Two days',
       start: new Date(2027, 0, 5, 9, 0, 0),
       end: new Date(2027, 0, 5, 17, 30, 0),
+      // The same for every file of this event, so that adding it again updates the entry.
+      uid: 'event-7@bo.example.org',
     } satisfies CalendarEntry);
     expect(service.updateAddedToCalender).toHaveBeenCalledWith(7);
     expect(event.calender_added).toBe(true);
@@ -317,7 +333,18 @@ describe('MyEventDetailsPage', () => {
     expect(nav.push.mock.calls[0][1].event).toBe(event);
   });
 
-  it('withdrawing asks first, then clears the RSVP on the record and toasts', async () => {
+  it.each([
+    [{}, ['Attending']],
+    [{ user_checked_in: true }, ['Attending', 'Checked in']],
+    [{ billable: true, user_paid: true }, ['Attending', 'Paid']],
+    [{ billable: false, user_paid: true, user_checked_in: true }, ['Attending', 'Checked in']],
+    [{ user_rsvpd: false, billable: true, user_paid: true }, ['Paid']],
+  ])('ribbons of %o: %j', (fields, ribbons) => {
+    const { element } = open(gala(fields));
+    expect([...element.querySelectorAll('.ribbon')].map((r) => r.textContent!.trim())).toEqual(ribbons);
+  });
+
+  it('withdrawing asks first, then clears the RSVP on the record and returns to a fresh My events', async () => {
     const event = gala();
     const { element, draw } = open(event);
     const withdraw = () =>
@@ -335,7 +362,9 @@ describe('MyEventDetailsPage', () => {
     expect(overlays.options('toast')[0]).toMatchObject({
       message: 'You have successfully withdrawn your RSVP for the event.',
       duration: 3000,
+      buttons: [expect.objectContaining({ text: 'Close' })],
     });
+    expect(nav.setHomeWith).toHaveBeenCalledWith('MyEventListPage');
     expect(event.user_rsvpd).toBe(false);
     expect(withdraw()).toBeUndefined();
     expect(element.querySelector('.ribbon')).toBeNull();
@@ -361,12 +390,14 @@ describe('MyEventDetailsPage', () => {
       },
     ]);
     expect(event.user_rsvpd).toBe(true);
+    expect(nav.setHomeWith).not.toHaveBeenCalled();
     expect(overlays.open('loading')).toEqual([]);
   });
 
   it('its toasts go when the member leaves the screen', async () => {
     const { page } = open(gala());
-    await page.unRsvp();
+    await page.addToCalendar();
+    await press('Yes');
     await vi.waitFor(() => expect(overlays.open('toast')).toHaveLength(1));
     page.ionViewWillLeave();
     await vi.waitFor(() => expect(overlays.open('toast')).toEqual([]));

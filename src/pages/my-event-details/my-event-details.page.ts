@@ -8,6 +8,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { calendarOutline, compassOutline, locate, timeOutline } from 'ionicons/icons';
 
+import { Config } from '../../app/config';
 import { EventPanelsComponent } from '../../components/event-panels/event-panels.component';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { ShareEventComponent } from '../../components/share-event/share-event.component';
@@ -18,7 +19,7 @@ import { EventServiceProvider } from '../../providers/services/event-service';
 import { AlertText } from '../alerts';
 import { BasePage, shownBottomBar } from '../base-page';
 import { failureText } from '../failure-text';
-import { localDateTime } from './calendar-dates';
+import { calendarUid, localDateTime } from './calendar-dates';
 
 export const CALENDER_PERMISSION_REQUIRED: AlertText = {
   title: 'Calender Permission Required',
@@ -70,6 +71,7 @@ export class MyEventDetailsPage extends BasePage implements OnInit {
   private readonly eventService = inject(EventServiceProvider);
   private readonly calendar = inject(DeviceCalendar);
   private readonly maps = inject(MapsLauncher);
+  private readonly config = inject(Config);
   private readonly window = inject(DOCUMENT).defaultView;
 
   /** My events' own record: what this screen sets on it stays on it. */
@@ -146,6 +148,7 @@ export class MyEventDetailsPage extends BasePage implements OnInit {
         notes: event.subtitle ?? '',
         start: event.calender_start!,
         end: event.calender_end!,
+        uid: calendarUid(event.id, this.config.apiUrl),
       });
       await this.presentScreenToast('The event has been sent to your calender');
     } catch (error) {
@@ -188,7 +191,9 @@ export class MyEventDetailsPage extends BasePage implements OnInit {
     event.user_rsvpd = false;
     this.attending.set(false);
     this.nav.redrawScreens();
-    void this.presentScreenToast('You have successfully withdrawn your RSVP for the event.');
+    // A fresh My events, which no longer lists the event, with the toast over it.
+    await this.nav.setHomeWith('MyEventListPage');
+    void this.presentToast('You have successfully withdrawn your RSVP for the event.', { closeButton: true });
   }
 
   private setCalendarDates(): void {

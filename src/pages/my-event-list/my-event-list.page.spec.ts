@@ -47,7 +47,7 @@ describe('MyEventListPage', () => {
     return [...element.querySelectorAll('ion-card.event-card .title')].map((t) => t.textContent!.trim());
   }
 
-  it('prepares each record in place and offers "Order & Pay" for billable attended events', async () => {
+  it('prepares each record in place, marks check-in and payment, and offers "Order & Pay" for billable attended events', async () => {
     const list: EventRecord[] = [
       {
         id: 1,
@@ -57,7 +57,16 @@ describe('MyEventListPage', () => {
         user_paid: true,
         event_users_count: { count: 12 },
       },
-      { id: 2, title: 'Walk', billable: false, user_rsvpd: { id: 10 }, space_remaining: 3 },
+      {
+        id: 2,
+        title: 'Walk',
+        billable: false,
+        user_paid: true,
+        user_rsvpd: { id: 10 },
+        user_checked_in: { id: 10 },
+        space_remaining: 3,
+      },
+      { id: 3, title: 'Talk', billable: true, user_paid: false, user_rsvpd: { id: 11 } },
     ];
     const first = list[0];
     getByUser.mockResolvedValue(list);
@@ -66,15 +75,18 @@ describe('MyEventListPage', () => {
     expect(loaders()).toEqual([{ message: 'Fetching Events...', dismissed: true }]);
     expect(list[0]).toBe(first);
     expect(first).toMatchObject({ user_rsvpd: true, rsvp_count: 12 });
-    expect(titles(element)).toEqual(['Gala', 'Walk']);
-    const [gala, walk] = element.querySelectorAll('ion-card.event-card');
+    expect(titles(element)).toEqual(['Gala', 'Walk', 'Talk']);
+    const [gala, walk, talk] = element.querySelectorAll('ion-card.event-card');
     const labels = (card: Element) =>
       [...card.querySelectorAll('ion-button')].map((b) => b.textContent!.trim());
     expect(labels(gala)).toEqual(['View', 'Order & Pay']);
     expect(labels(walk)).toEqual(['View']);
     expect(gala.textContent).toContain('Attendees');
     expect(walk.textContent).toContain('Seats remaining');
-    expect(element.querySelector('.ribbon')).toBeNull();
+    // No "Attending" here: every event of the list is attended. A free event's payment says nothing.
+    const ribbons = (card: Element) =>
+      [...card.querySelectorAll('.ribbon')].map((r) => r.textContent!.trim());
+    expect([gala, walk, talk].map(ribbons)).toEqual([['Paid'], ['Checked in'], []]);
     expect(element.querySelector('.empty-state')).toBeNull();
   });
 
@@ -113,5 +125,32 @@ describe('MyEventListPage', () => {
     ]);
     expect(loaders().every((l) => l.dismissed)).toBe(true);
     expect(titles(element)).toEqual(['Gala']);
+  });
+
+  it('loads the list again when the member comes back from an order, and only then', async () => {
+    getByUser.mockResolvedValue([{ id: 1, title: 'Gala', billable: true, user_rsvpd: { id: 9 } }]);
+    const { fixture, page, element } = await open();
+    const entered = () => (page as unknown as { ionViewWillEnter(): void }).ionViewWillEnter();
+
+    // Back from the details: the list stays as it was.
+    entered();
+    expect(getByUser).toHaveBeenCalledTimes(1);
+
+    const orderButton = [...element.querySelectorAll<HTMLElement>('ion-button')].find(
+      (b) => b.textContent!.trim() === 'Order & Pay',
+    )!;
+    orderButton.click();
+    await fixture.whenStable();
+    getByUser.mockResolvedValue([
+      { id: 1, title: 'Gala', billable: true, user_rsvpd: { id: 9 }, user_paid: 1 },
+    ]);
+    entered();
+    await vi.waitFor(() => expect(getByUser).toHaveBeenCalledTimes(2));
+    await fixture.whenStable();
+    fixture.detectChanges();
+    expect(element.querySelector('.ribbon')?.textContent?.trim()).toBe('Paid');
+
+    entered();
+    expect(getByUser).toHaveBeenCalledTimes(2);
   });
 });

@@ -6,6 +6,7 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 
 import { EventFiguresComponent } from '../../components/event-figures/event-figures.component';
+import { EventMarksComponent } from '../../components/event-marks/event-marks.component';
 import { PageFooterComponent } from '../../components/page-footer/page-footer.component';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { EventApiProvider } from '../../providers/api/event-api';
@@ -23,6 +24,7 @@ import { failureText } from '../failure-text';
     PageHeaderComponent,
     PageFooterComponent,
     EventFiguresComponent,
+    EventMarksComponent,
     IonContent,
     IonRefresher,
     IonRefresherContent,
@@ -36,7 +38,16 @@ export class MyEventListPage extends BasePage implements OnInit {
 
   protected readonly events = signal<EventRecord[] | undefined>(undefined);
 
+  /** Set once an order screen was opened from here: coming back, the list is loaded again to show a payment. */
+  private reloadOnReturn = false;
+
   ngOnInit(): void {
+    this.loadEvents().catch(() => undefined);
+  }
+
+  ionViewWillEnter(): void {
+    if (!this.reloadOnReturn) return;
+    this.reloadOnReturn = false;
     this.loadEvents().catch(() => undefined);
   }
 
@@ -71,8 +82,10 @@ export class MyEventListPage extends BasePage implements OnInit {
     return this.nav.push('MyEventDetailsPage', { event });
   }
 
-  protected goToPurchase(event: EventRecord): Promise<boolean> {
-    return this.nav.push('PurchasePage', { event });
+  protected async goToPurchase(event: EventRecord): Promise<boolean> {
+    const opened = await this.nav.push('PurchasePage', { event });
+    if (opened) this.reloadOnReturn = true;
+    return opened;
   }
 
   protected goToEvents(): Promise<boolean> {

@@ -1,4 +1,4 @@
-import { isWebUrl, orderEntries, orderOutcome, quantityOf, readOffer } from './order-form';
+import { isWebUrl, orderEntries, orderOutcome, orderTotal, quantityOf, readOffer } from './order-form';
 
 const zar = (price: number) => `ZAR ${price.toFixed(2)}`;
 
@@ -32,7 +32,7 @@ describe('readOffer', () => {
       ['package_13', 'Half day - ZAR 850.50'],
       ['package_12', 'Full day (again) - ZAR 1450.00'],
     ]);
-    expect(offer.social.map((row) => row.title)).toEqual(['Dinner', 'Breakfast']);
+    expect(offer.social.map((row) => row.label)).toEqual(['Dinner - ZAR 650.00', 'Breakfast - Free']);
     expect(offer.merchandise.map((row) => row.title)).toEqual(['Handbook', 'Cap']);
     // The package items first, then the products as received; a repeated name is one field.
     expect(offer.fields).toEqual([
@@ -100,6 +100,35 @@ describe('quantities and order entries', () => {
       }),
     ).toEqual({ packages: [{ package: '12', quantity: 2 }], products: [{ product: '7', quantity: 1 }] });
     expect(orderEntries(fields, {})).toEqual({ packages: [], products: [] });
+  });
+});
+
+describe('orderTotal', () => {
+  const offer = readOffer(
+    {
+      packages: [
+        { id: 1, items: [{ id: 12, title: 'Full day', price: 1450 }] },
+        { id: 2, items: [{ id: 12, title: 'Full day (again)', price: 1450 }] },
+      ],
+      products: [
+        { id: 7, title: 'Dinner', price: 650, type: 2 },
+        { id: 9, title: 'Coffee', price: 0, type: 2 },
+        { id: 8, title: 'Shirt', price: 320.1, type: 1 },
+        { id: 5, title: 'Broken', price: 'n/a', type: 1 },
+      ],
+    },
+    zar,
+  )!;
+
+  it.each([
+    [{}, 0],
+    [{ package_12: 2, product_7: '1' }, 3550],
+    // A field shared by two entries counts once; fractions count whole, negatives and free items as 0.
+    [{ package_12: 1, product_9: 4, product_8: 2.9, product_5: 3 }, 2090.2],
+    [{ product_8: 3 }, 960.3],
+    [{ package_12: -2, product_7: null }, 0],
+  ])('%o comes to %d', (values, total) => {
+    expect(orderTotal(offer, values)).toBe(total);
   });
 });
 

@@ -6,7 +6,9 @@ export interface OfferRow {
   /** "package_<id>" or "product_<id>"; entries with the same name share one field. */
   readonly field: string;
   readonly title: string;
-  /** "<title> - <price as ZAR>" */
+  /** The unit price; 0 for a free entry. */
+  readonly price: number;
+  /** "<title> - <price as ZAR>", or "<title> - Free" */
   readonly label: string;
 }
 
@@ -46,11 +48,13 @@ export function readOffer(answer: unknown, formatPrice: (price: number) => strin
 
   const row = (kind: 'package' | 'product', entry: Entry): OfferRow => {
     const title = String(entry['title'] ?? '');
+    const price = Number(entry['price']);
     return {
       kind,
       field: `${kind}_${String(entry['id'])}`,
       title,
-      label: `${title} - ${formatPrice(Number(entry['price']))}`,
+      price,
+      label: `${title} - ${price === 0 ? 'Free' : formatPrice(price)}`,
     };
   };
   const packages = items.flat().map((item) => row('package', item!));
@@ -73,6 +77,20 @@ export function quantityOf(value: unknown): number {
   const number =
     typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
   return Number.isFinite(number) && number > 0 ? Math.trunc(number) : 0;
+}
+
+/**
+ * What the chosen quantities come to: each field once (entries that share a field share its quantity), at the
+ * price of its first entry; a price that is no number counts for nothing.
+ */
+export function orderTotal(offer: Offer, values: Readonly<Record<string, unknown>>): number {
+  const prices = new Map<string, number>();
+  for (const row of [...offer.packages, ...offer.social, ...offer.merchandise]) {
+    if (!prices.has(row.field)) prices.set(row.field, Number.isFinite(row.price) ? row.price : 0);
+  }
+  let cents = 0;
+  for (const [field, price] of prices) cents += Math.round(price * 100) * quantityOf(values[field]);
+  return cents / 100;
 }
 
 /** The order's package and product entries: each field, in form order, whose quantity is above 0. */

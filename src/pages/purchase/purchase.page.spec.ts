@@ -149,6 +149,52 @@ describe('PurchasePage', () => {
     );
   });
 
+  it('a running total follows every change; a typed fraction shows whole once the field is left', async () => {
+    const { page, button, type, input, element, draw } = await open();
+    const total = () => element.querySelector('.total')!.textContent!.replace(/\s/g, ' ').trim();
+    expect(total()).toBe('Total: ZAR 0.00');
+
+    button('More Full day').click();
+    button('More Full day').click();
+    draw();
+    expect(total()).toBe('Total: ZAR 2,900.00');
+    type('Dinner - ZAR 650.00', '2.7');
+    draw();
+    expect(total()).toBe('Total: ZAR 4,200.00');
+    type('Golf shirt - ZAR 320.50', '-3');
+    draw();
+    expect(total()).toBe('Total: ZAR 4,200.00');
+
+    input('Dinner - ZAR 650.00').dispatchEvent(new CustomEvent('ionBlur'));
+    input('Golf shirt - ZAR 320.50').dispatchEvent(new CustomEvent('ionBlur'));
+    input('Full day - ZAR 1,450.00').dispatchEvent(new CustomEvent('ionBlur'));
+    draw();
+    expect(
+      ['Full day - ZAR 1,450.00', 'Dinner - ZAR 650.00', 'Golf shirt - ZAR 320.50'].map((label) =>
+        String((input(label) as unknown as { value: unknown }).value),
+      ),
+    ).toEqual(['2', '2', '0']);
+    button('Fewer Full day').click();
+    draw();
+    expect(total()).toBe('Total: ZAR 2,750.00');
+    await page.processOrder();
+    expect(service.order).toHaveBeenCalledWith(
+      5,
+      [{ package: '12', quantity: 1 }],
+      [{ product: '7', quantity: 2 }],
+    );
+  });
+
+  it('a free item reads "Free"', async () => {
+    service.packagesAndProducts.mockResolvedValue({
+      packages: [],
+      products: [{ id: 9, title: 'Welcome coffee', price: 0, type: 2 }],
+    });
+    const { element, input } = await open();
+    expect(element.querySelector('.row .label')!.textContent).toBe('Welcome coffee - Free');
+    expect(input('Welcome coffee - Free')).toBeTruthy();
+  });
+
   it('with nothing chosen says so and sends nothing', async () => {
     const { page, type } = await open();
     type('Dinner - ZAR 650.00', '0');

@@ -1,5 +1,6 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, inject, input, LOCALE_ID, signal } from '@angular/core';
+import { Component, computed, DestroyRef, inject, input, LOCALE_ID, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -16,7 +17,7 @@ import { EventServiceProvider } from '../../providers/services/event-service';
 import { AlertText } from '../alerts';
 import { BasePage } from '../base-page';
 import { failureText } from '../failure-text';
-import { Offer, OfferRow, orderEntries, orderOutcome, quantityOf, readOffer } from './order-form';
+import { Offer, OfferRow, orderEntries, orderOutcome, orderTotal, quantityOf, readOffer } from './order-form';
 
 export const OFFER_FAILURE: AlertText = {
   title: 'Order Failure',
@@ -54,6 +55,7 @@ const NO_OFFER: Offer = { hasPackages: false, packages: [], social: [], merchand
 export class PurchasePage extends BasePage implements EntryGuard {
   private readonly eventService = inject(EventServiceProvider);
   private readonly browser = inject(InAppBrowser);
+  private readonly destroyRef = inject(DestroyRef);
   private readonly price = new Intl.NumberFormat(inject(LOCALE_ID), {
     style: 'currency',
     currency: 'ZAR',
@@ -67,6 +69,12 @@ export class PurchasePage extends BasePage implements EntryGuard {
   protected readonly offer = signal<Offer>(NO_OFFER);
   protected readonly form = signal<QuantityForm>(new FormGroup({}));
   protected readonly transactionSuccess = signal(false);
+  /** The quantities as they stand, following every change of the form. */
+  private readonly quantities = signal<Readonly<Record<string, unknown>>>({});
+  /** "Total: ZAR 3,450.00" */
+  protected readonly totalLine = computed(
+    () => 'Total: ' + this.price.format(orderTotal(this.offer(), this.quantities())),
+  );
 
   constructor() {
     super();
@@ -83,7 +91,7 @@ export class PurchasePage extends BasePage implements EntryGuard {
         return false;
       }
       this.offer.set(offer);
-      this.form.set(new FormGroup(Object.fromEntries(offer.fields.map((name) => [name, new FormControl()]))));
+      this.setForm(new FormGroup(Object.fromEntries(offer.fields.map((name) => [name, new FormControl()]))));
       return true;
     } catch (error) {
       void this.presentAlert({ ...OFFER_FAILURE, message: failureText(error) });
@@ -151,6 +159,22 @@ export class PurchasePage extends BasePage implements EntryGuard {
 
   backToEvents(): Promise<boolean> {
     return this.nav.setHomeWith('MyEventListPage');
+  }
+
+  /** A field left with a fraction, a negative or a text shows what counts of it: 2.7 becomes 2, -3 becomes 0. */
+  protected settleQuantity(row: OfferRow): void {
+    const control = this.form().controls[row.field];
+    const value = control.value as unknown;
+    if (value === null || value === '' || value === quantityOf(value)) return;
+    control.setValue(quantityOf(value));
+  }
+
+  private setForm(form: QuantityForm): void {
+    this.form.set(form);
+    this.quantities.set(form.getRawValue());
+    form.valueChanges
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => this.quantities.set(form.getRawValue()));
   }
 
   /** One more, or one fewer down to 0, of what the field holds now. */

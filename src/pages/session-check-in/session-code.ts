@@ -29,7 +29,7 @@ export interface SessionCodeTexts {
 export abstract class SessionCodePage extends BasePage {
   private readonly scanner = inject(QrScanner);
 
-  /** The session of the list's row, when opened from it; the code alone names the session. */
+  /** The session of the list's row, when opened from it: named under the heading; the code alone is sent. */
   readonly session = input<SessionRecord>();
   /** The session's event, handed over with it; its id is part of the screen's address. */
   readonly event = input<EventRecord>();

@@ -120,6 +120,12 @@ describe('SessionListPage', () => {
     expect(push.mock.calls[0][1].session).toBe(loaded[0]);
   });
 
+  it('says nothing of sessions before the first load has answered, nor after it failed', async () => {
+    sessions.mockRejectedValue(new Error('503'));
+    const { element } = await open({ id: 4, user_checked_in: true });
+    expect(element.querySelector('.no-sessions')).toBeNull();
+  });
+
   it('shows no buttons before the member has checked in at the event', async () => {
     sessions.mockResolvedValue(list());
     const { element } = await open({ id: 4, user_checked_in: null });
@@ -144,7 +150,7 @@ describe('SessionListPage', () => {
     expect(rows(element).map((row) => row.title)).toEqual(['Registration', 'Main programme', 'Questions']);
   });
 
-  it('a refresh shows the new flags; an empty list leaves the heading alone', async () => {
+  it('a refresh shows the new flags; an empty list says the event has no sessions', async () => {
     sessions.mockResolvedValueOnce(list());
     const { fixture, page, element } = await open({ id: 4, user_checked_in: true });
     const refreshed = list();
@@ -158,7 +164,9 @@ describe('SessionListPage', () => {
     await page.doRefresh({ complete: () => undefined });
     fixture.detectChanges();
     expect(rows(element)).toEqual([]);
-    expect(element.querySelector('ion-content')?.textContent?.trim()).toBe('Sessions');
+    expect(element.querySelector('ion-content')?.textContent?.trim()).toBe(
+      'SessionsThis event has no sessions.',
+    );
     expect(overlays.options('alert')).toEqual([]);
   });
 });

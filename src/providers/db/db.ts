@@ -237,6 +237,15 @@ export class DbProvider {
     return conn.execute(sql);
   }
 
+  /** The row with this id, if there is one. */
+  async selectById(table_name: string, id: unknown): Promise<SqlRow | undefined> {
+    this.checks = undefined;
+    const sql = `SELECT * FROM ${this.table(table_name)} WHERE "id" = ? LIMIT 1`;
+    const conn = await this.connect();
+    const [row] = await conn.execute(sql, [boundValue(id)]);
+    return row;
+  }
+
   /**
    * Whether the table has a row with this id. Checks issued one after another, with no other
    * operation between them, are answered by one statement, at the place of the first of them.

@@ -274,6 +274,24 @@ export function encodeForUpdate(e: EventRecord): Record<InsertField, unknown> {
   };
 }
 
+/**
+ * The stored attendee count and free seats once the member's RSVP is made (`user_rsvpd` 1) or withdrawn (0):
+ * one attendee more and one seat fewer, or the other way round. They change only when the row's own flag
+ * does, since the row's figures count the member exactly while it is marked attended. A count or a seat
+ * figure that comes to 0 is stored as NULL, as the back-office's 0 is not written either.
+ */
+export function rsvpFigures(row: Record<string, unknown>, user_rsvpd: 0 | 1): StoredValues {
+  if (isTrue(row['user_rsvpd']) === (user_rsvpd === 1)) return {};
+  const step = user_rsvpd === 1 ? 1 : -1;
+  const figures: StoredValues = { rsvp_count: Math.max(0, (Number(row['rsvp_count']) || 0) + step) || null };
+  const limit = Number(row['max_attendees']);
+  if (limit > 0) {
+    const seats = (Number(row['space_remaining']) || 0) - step;
+    figures.space_remaining = Math.min(limit, Math.max(0, seats)) || null;
+  }
+  return figures;
+}
+
 /** Prepares a server event in place: relations become true, the counts and region name are lifted out. */
 export function prepareRawEvent(event: EventRecord): EventRecord;
 export function prepareRawEvent(event: EventRecord | null | undefined): EventRecord | undefined;

@@ -202,6 +202,35 @@ describe('RSVP and calendar flag', () => {
     expect((await stored())['user_rsvpd']).toBe(0);
   });
 
+  it.each([
+    // stored figures before, the change, the figures after
+    [{ user_rsvpd: 0, rsvp_count: 3, max_attendees: 10, space_remaining: 7 }, 'rsvp', [1, 4, 6]],
+    [{ user_rsvpd: 1, rsvp_count: 4, max_attendees: 10, space_remaining: 6 }, 'unRsvp', [0, 3, 7]],
+    // The last attendee goes: no count; the last seat of a full event is freed.
+    [{ user_rsvpd: 1, rsvp_count: 1, max_attendees: 1, space_remaining: null }, 'unRsvp', [0, null, 1]],
+    // The last seat is taken: a 0 is stored as NULL, which counts as full beside the limit.
+    [{ user_rsvpd: 0, rsvp_count: 3, max_attendees: 4, space_remaining: 1 }, 'rsvp', [1, 4, null]],
+    // Already marked so: the figures already count the member.
+    [{ user_rsvpd: 1, rsvp_count: 4, max_attendees: 10, space_remaining: 6 }, 'rsvp', [1, 4, 6]],
+    [{ user_rsvpd: 0, rsvp_count: 3, max_attendees: 10, space_remaining: 7 }, 'unRsvp', [0, 3, 7]],
+    // No seat limit: the seats are left alone.
+    [{ user_rsvpd: 1, rsvp_count: 2, max_attendees: null, space_remaining: null }, 'unRsvp', [0, 1, null]],
+  ] as const)('%o after %s: attended, count, seats %j', async (before, change, after) => {
+    await db.update(T, { id: 12 }, before);
+    api.rsvp.mockResolvedValue({});
+    api.unRsvp.mockResolvedValue({});
+    if (change === 'rsvp') await service.rsvp(12, 'pw');
+    else await service.unRsvp(12);
+    const row = await stored();
+    expect([row['user_rsvpd'], row['rsvp_count'], row['space_remaining']]).toEqual(after);
+  });
+
+  it('adds no row for an event the table does not hold', async () => {
+    api.unRsvp.mockResolvedValue({});
+    await service.unRsvp(99);
+    expect((await rows()).map((row) => row['id'])).toEqual([12]);
+  });
+
   it('succeeds when the back-office accepted but the table write failed', async () => {
     api.rsvp.mockResolvedValue({});
     vi.spyOn(db, 'update').mockRejectedValue(new Error('locked'));

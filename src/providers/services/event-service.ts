@@ -15,6 +15,7 @@ import {
   prepareRawEvent,
   prepareRawSession,
   ProductOrderLine,
+  rsvpFigures,
   SessionRecord,
   storedId,
 } from './event-records';
@@ -157,7 +158,10 @@ export class EventServiceProvider {
     return this.api.order(event_id, packages, products);
   }
 
-  /** RSVPs with the back-office, then marks the cached event as attended (a failed table write is ignored). */
+  /**
+   * RSVPs with the back-office, then marks the cached event as attended, with its attendee count and free
+   * seats counting the member (a failed table write is ignored). Withdrawing does the reverse.
+   */
   async rsvp(event_id: EventId, password: string): Promise<void> {
     await this.api.rsvp(event_id, password);
     await this.markRsvp(event_id, 1);
@@ -173,6 +177,12 @@ export class EventServiceProvider {
   }
 
   private async markRsvp(event_id: EventId, user_rsvpd: 0 | 1): Promise<void> {
-    await this.db.update(this.table, { id: event_id }, { user_rsvpd }).catch(() => undefined);
+    try {
+      const row = await this.db.selectById(this.table, event_id);
+      if (!row) return;
+      await this.db.update(this.table, { id: event_id }, { user_rsvpd, ...rsvpFigures(row, user_rsvpd) });
+    } catch {
+      // The back-office holds the RSVP; the cached copy catches up at the next synchronisation.
+    }
   }
 }
