@@ -3,6 +3,7 @@ import { Type, type Static } from 'typebox';
 import { displayDateTime, displayTime, parts, toLocalText } from '../dates';
 import { memberOf } from '../plugins/auth';
 import { Refusal, ValidationError } from '../plugins/errors';
+import { MINUTES, waitText, Windows, type Limits } from '../plugins/limits';
 import { IdParams, Text } from '../schemas';
 import { newReference, verifyPassword } from '../security';
 
@@ -188,7 +189,7 @@ function positiveId(raw: number | string): number | null {
 }
 
 /** Events, their sessions and offers, RSVPs, event check-in and orders; every route needs a signed-in member. */
-export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const eventRoutes: FastifyPluginAsyncTypebox<{ limits: Limits }> = async (app, { limits }) => {
   const { db, clock } = app;
   app.addHook('onRequest', app.authenticate);
 
@@ -284,6 +285,36 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   const rsvpRefusal = (message: string) => new Refusal(422, message, { status: 'error' });
+  /** Wrong RSVP passwords per member and per address; an attempt counts while it is checked. */
+  const guesses = new Windows(() => clock().getTime());
+  const guessLimits = (member: number, address: string) => [
+    { key: `member ${member}`, max: limits.rsvpAttempts },
+    { key: `address ${address}`, max: limits.rsvpAttempts * 5 },
+  ];
+
+  /** Checks a typed RSVP password; guesses beyond the limits are refused unchecked. */
+  async function rightPassword(
+    member: number,
+    address: string,
+    typed: string,
+    hash: string,
+  ): Promise<boolean> {
+    const counted = limits.rsvpAttempts > 0 ? guessLimits(member, address) : [];
+    const full = counted
+      .map(({ key, max }) => ({ ...guesses.read(key), max }))
+      .filter((c) => c.count >= c.max);
+    if (full.length > 0) {
+      const seconds = Math.max(1, Math.ceil(Math.max(...full.map((c) => c.resetMs)) / 1000));
+      throw new Refusal(429, `Too many wrong RSVP passwords. Please try again in ${waitText(seconds)}.`, {
+        status: 'error',
+      });
+    }
+    for (const { key } of counted) guesses.add(key, 15 * MINUTES);
+    // No RSVP password is longer, so a longer text is wrong without being hashed.
+    const right = typed.length <= RSVP_PASSWORD_MAX && (await verifyPassword(typed, hash));
+    if (right) for (const { key } of counted) guesses.remove(key);
+    return right;
+  }
 
   app.post(
     '/rsvp/:id',
@@ -304,8 +335,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (event.rsvp_password_hash !== null) {
         const typed = request.body.password ?? '';
         if (typed === '') throw rsvpRefusal('The RSVP password is required.');
-        // No RSVP password is longer, so a longer text is wrong without being hashed.
-        if (typed.length > RSVP_PASSWORD_MAX || !(await verifyPassword(typed, event.rsvp_password_hash))) {
+        if (!(await rightPassword(member, request.ip, typed, event.rsvp_password_hash))) {
           throw rsvpRefusal('The RSVP password is incorrect.');
         }
       }
