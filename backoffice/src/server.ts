@@ -6,6 +6,7 @@ import type { SeedEvent } from './db/seed';
 import { auth } from './plugins/auth';
 import { context, publicAddress } from './plugins/context';
 import { errorHandling } from './plugins/errors';
+import { repositories } from './plugins/repositories';
 import { DEFAULT_LIMITS, limits, type Limits } from './plugins/limits';
 import { authRoutes } from './routes/auth';
 import { avatarRoutes } from './routes/avatars';
@@ -106,6 +107,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(formbody);
   await app.register(auth);
   await app.register(limits);
+  await app.register(repositories);
   const taken: Limits = { ...DEFAULT_LIMITS, ...options.limits };
 
   await app.register(authRoutes, { prefix: '/api', limits: taken });

@@ -1,10 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { paths } from '../../../contract';
 import { memberQueries, userRecord } from '../members';
 import { Refusal } from '../plugins/errors';
 import { waitText, type Limits } from '../plugins/limits';
 import { signInLimit } from '../plugins/sign-in-limit';
-import { Password } from '../schemas';
 import { newAccessToken, sha256, verifyPassword } from '../security';
 
 const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
@@ -26,14 +25,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ limits: Limits }> = async (
   app.post(
     '/auth/token',
     {
-      schema: {
-        body: Type.Object({
-          username: Type.String({ minLength: 1, maxLength: 200 }),
-          password: Password,
-          grant_type: Type.Optional(Type.String()),
-          scope: Type.Optional(Type.String()),
-        }),
-      },
+      schema: paths['POST /api/auth/token'],
       config: {
         invalid: {
           statusCode: 400,
@@ -80,9 +72,11 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ limits: Limits }> = async (
     },
   );
 
-  app.get('/protected', { onRequest: app.authenticate }, async () => ({ status: 'ok' }));
+  app.get('/protected', { onRequest: app.authenticate, schema: paths['GET /api/protected'] }, async () => ({
+    status: 'ok',
+  }));
 
-  app.get('/user', { onRequest: app.authenticate }, async (request) => {
+  app.get('/user', { onRequest: app.authenticate, schema: paths['GET /api/user'] }, async (request) => {
     return { user: userRecord(members.signedIn(request), app.publicUrl()) };
   });
 };

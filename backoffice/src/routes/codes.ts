@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import QRCode from 'qrcode';
-import { attendanceCodes, type EventCode } from '../codes';
+import { attendanceCodes, CodesAnswer, type EventCode } from '../codes';
 import { displayDateTime, displayTime, toLocalText } from '../dates';
 import { escapeHtml, sendPage } from '../html';
 import { sha256 } from '../security';
@@ -59,7 +59,9 @@ const INTRO =
 export const codeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   let drawn: { key: string; etag: string; body: Promise<string> } | undefined;
 
-  app.get('/codes.json', async () => ({ events: attendanceCodes(app.db) }));
+  app.get('/codes.json', { schema: { response: { 200: CodesAnswer } } }, async () => ({
+    events: attendanceCodes(app.db),
+  }));
 
   app.get('/codes', async (request, reply) => {
     const events = attendanceCodes(app.db);

@@ -3,16 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { Type } from 'typebox';
 import { escapeHtml, sendPage } from '../html';
-
-interface OrderRow {
-  id: number;
-  reference: string;
-  total_cents: number;
-  status: 'pending' | 'paid';
-  event_title: string;
-  /** Whether the member still has the RSVP the order was placed under. */
-  attending: number;
-}
+import type { Payment } from '../repositories/orders';
 
 const zar = (cents: number) =>
   'ZAR ' + (cents / 100).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
@@ -25,20 +16,7 @@ const FOREIGN = '<p>This payment can only be made from its own page. Please open
 
 /** The payment page that an order answer names, standing in for a payment provider. */
 export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { db, clock } = app;
-  const find = db.prepare<[string], OrderRow>(
-    `SELECT o.id, o.reference, o.total_cents, o.status, e.title AS event_title,
-       EXISTS (SELECT 1 FROM event_users eu WHERE eu.event_id = o.event_id AND eu.user_id = o.user_id) AS attending
-     FROM orders o JOIN events e ON e.id = o.event_id
-     WHERE o.reference = ?`,
-  );
-  const linesOf = db.prepare<[number], { title: string; unit_price_cents: number; quantity: number }>(
-    'SELECT title, unit_price_cents, quantity FROM order_lines WHERE order_id = ? ORDER BY id',
-  );
-  const markPaid = db.prepare(
-    "UPDATE orders SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'",
-  );
-
+  const { orders, clock } = app;
   // Each page's form carries a token of its own reference, so a post must come from a page this server drew.
   const secret = randomBytes(32);
   const formToken = (reference: string) => createHmac('sha256', secret).update(reference).digest('base64url');
@@ -58,9 +36,9 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return given.length === expected.length && timingSafeEqual(given, expected);
   };
 
-  const summaryOf = (order: OrderRow) => {
-    const lines = linesOf
-      .all(order.id)
+  const summaryOf = (order: Payment) => {
+    const lines = orders
+      .lines(order.id)
       .map(
         (line) =>
           `<tr><td>${line.quantity} × ${escapeHtml(line.title)}</td>` +
@@ -75,7 +53,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   };
 
   app.get('/:reference', { schema: { params: ReferenceParams } }, async (request, reply) => {
-    const order = find.get(request.params.reference);
+    const order = orders.payment(request.params.reference);
     if (!order) return sendPage(reply, 404, 'Payment', MISSING);
     const summary = summaryOf(order);
     reply.header('Cache-Control', 'no-store').header('Referrer-Policy', 'no-referrer');
@@ -99,11 +77,11 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post('/:reference', { schema: { params: ReferenceParams } }, async (request, reply) => {
-    const order = find.get(request.params.reference);
+    const order = orders.payment(request.params.reference);
     if (!order) return sendPage(reply, 404, 'Payment', MISSING);
     if (!fromOwnPage(request, order.reference)) return sendPage(reply, 403, 'Payment', FOREIGN);
     if (order.status === 'pending' && !order.attending) return sendPage(reply, 409, 'Payment', WITHDRAWN);
-    markPaid.run(clock().toISOString(), order.id);
+    orders.markPaid(order.id, clock().toISOString());
     // Relative to /pay/<reference>: this same page, now showing the payment as received.
     return reply.redirect(encodeURIComponent(order.reference), 303);
   });

@@ -1,19 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { paths } from '../../../contract';
 import { memberQueries, userRecord } from '../members';
 import { ValidationError } from '../plugins/errors';
 import { MINUTES, perAddress, type Limits } from '../plugins/limits';
-import { Password, Text } from '../schemas';
 import { hashPassword } from '../security';
-
-/** A name as the app's form takes it: letters A to Z and spaces only, at least one letter, at most 100. */
-const name = (member: string) =>
-  Type.String({
-    minLength: 1,
-    maxLength: 100,
-    pattern: '^ *[A-Za-z][A-Za-z ]*$',
-    errorMessage: { pattern: `The ${member} may only contain the letters A to Z and spaces.` },
-  });
 
 /** A refusal the registration screen shows: its answer is read as lists of texts. */
 const tooMany = (member: string) => (wait: string) =>
@@ -42,15 +32,7 @@ export const registrationRoutes: FastifyPluginAsyncTypebox<{ limits: Limits }> =
     '/',
     {
       config: { rateLimit: perAddress(limits.newAccounts, 10 * MINUTES, tooMany('email')) },
-      schema: {
-        body: Type.Object({
-          firstname: name('firstname'),
-          lastname: name('lastname'),
-          email: Type.String({ minLength: 1, maxLength: 200, format: 'email' }),
-          password: Password,
-          mobile: Type.Optional(Type.String({ maxLength: 30 })),
-        }),
-      },
+      schema: paths['POST /api/register'],
     },
     async (request, reply) => {
       const { firstname, lastname, email, password, mobile } = request.body;
@@ -76,7 +58,7 @@ export const registrationRoutes: FastifyPluginAsyncTypebox<{ limits: Limits }> =
     '/token',
     {
       config: { rateLimit: perAddress(limits.idChecks, 15 * MINUTES, tooMany('token')) },
-      schema: { body: Type.Object({ token: Text(64) }) },
+      schema: paths['POST /api/register/token'],
     },
     async (request) => {
       const number = request.body.token.trim();

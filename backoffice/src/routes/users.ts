@@ -1,10 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { AVATAR_TEXT, paths } from '../../../contract';
 import { memberQueries, userRecord } from '../members';
 import { memberOf } from '../plugins/auth';
 import { ValidationError } from '../plugins/errors';
 import { MINUTES, perAddress, Windows, type Limits } from '../plugins/limits';
-import { Password, Text } from '../schemas';
 import { hashPassword, newReference } from '../security';
 import { decodeJpeg, uploadGate } from '../uploads';
 
@@ -13,8 +12,6 @@ const AVATAR_MAX_BYTES = 16 * 1024 * 1024;
 const PICTURE_BODY_LIMIT = 24 * 1024 * 1024;
 /** Reset mails sent to one address in a quarter of an hour; further requests are answered alike, unsent. */
 const RESET_MAILS = 3;
-
-const AVATAR_TEXT = 'The avatar must be Base64 JPEG data.';
 
 /** The member's profile and password, and the reset of a forgotten password. */
 export const userRoutes: FastifyPluginAsyncTypebox<{ limits: Limits }> = async (app, { limits }) => {
@@ -47,15 +44,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ limits: Limits }> = async (
       onResponse: uploads.leave,
       onRequestAbort: uploads.leave,
       bodyLimit: PICTURE_BODY_LIMIT,
-      schema: {
-        body: Type.Object({
-          avatar: Type.Optional(
-            Type.Union([Type.String(), Type.Null()], { errorMessage: { anyOf: AVATAR_TEXT } }),
-          ),
-          filename: Type.Optional(Type.Union([Type.String({ maxLength: 255 }), Type.Null()])),
-          bio: Type.Optional(Type.Union([Type.String({ maxLength: 2000 }), Type.Null()])),
-        }),
-      },
+      schema: paths['POST /api/users/profile'],
     },
     async (request) => {
       const user = members.signedIn(request);
@@ -86,7 +75,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ limits: Limits }> = async (
 
   app.post(
     '/change-password',
-    { onRequest: app.authenticate, schema: { body: Type.Object({ password: Password }) } },
+    { onRequest: app.authenticate, schema: paths['POST /api/users/change-password'] },
     async (request) => {
       const user = members.signedIn(request);
       const hash = await hashPassword(request.body.password);
@@ -103,7 +92,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ limits: Limits }> = async (
   app.post(
     '/forgot-password',
     {
-      schema: { body: Type.Object({ email: Text(200) }) },
+      schema: paths['POST /api/users/forgot-password'],
       config: { rateLimit: perAddress(limits.passwordResets, 15 * MINUTES) },
     },
     async (request) => {
