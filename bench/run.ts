@@ -3,6 +3,7 @@
  * (npm run bench -- actions list).
  */
 import { runActionBench } from './action-bench';
+import { runBackOfficeBench } from './backoffice-bench';
 import { runListBench } from './list-bench';
 import { runStartupBench } from './startup-bench';
 import { runSyncBench } from './sync-bench';
@@ -12,6 +13,7 @@ const CASES: Record<string, () => Promise<void>> = {
   list: runListBench,
   startup: runStartupBench,
   actions: runActionBench,
+  backoffice: runBackOfficeBench,
 };
 
 async function main(): Promise<void> {

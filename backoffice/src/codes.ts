@@ -1,17 +1,24 @@
+import { Type, type Static } from 'typebox';
 import type { Db } from './db/schema';
 
-export interface SessionCode {
-  id: number;
-  title: string;
-  start: string;
-  end: string;
-  code: string;
-}
+export const SessionCode = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  start: Type.String(),
+  end: Type.String(),
+  code: Type.String(),
+});
+export type SessionCode = Static<typeof SessionCode>;
 
-export interface EventCode extends SessionCode {
-  address: string;
-  sessions: SessionCode[];
-}
+export const EventCode = Type.Object({
+  ...SessionCode.properties,
+  address: Type.String(),
+  sessions: Type.Array(SessionCode),
+});
+export type EventCode = Static<typeof EventCode>;
+
+/** The answer of /codes.json. */
+export const CodesAnswer = Type.Object({ events: Type.Array(EventCode) });
 
 /** The check-in code of every published event, in order of start, with the codes of its sessions. */
 export function attendanceCodes(db: Db): EventCode[] {

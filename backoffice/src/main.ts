@@ -2,7 +2,8 @@ import closeWithGrace from 'close-with-grace';
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { DEMO_ACCOUNTS, readSeedEvents } from './db/seed';
-import { buildServer, DEFAULT_SIGN_IN_LIMIT } from './server';
+import { DEFAULT_LIMITS, type Limits } from './plugins/limits';
+import { buildServer } from './server';
 
 function whole(name: string, fallback: string, max: number): number {
   const text = process.env[name] || fallback;
@@ -21,7 +22,17 @@ async function main(): Promise<void> {
   const origins = (process.env['BACKOFFICE_ORIGINS'] ?? '').split(',');
   const publicUrl = process.env['BACKOFFICE_PUBLIC_URL'] || undefined;
   const extraFile = process.env['BACKOFFICE_EXTRA_EVENTS'];
-  const attempts = whole('BACKOFFICE_SIGNIN_ATTEMPTS', String(DEFAULT_SIGN_IN_LIMIT.attempts), 1_000_000);
+  const limit = (name: string, key: keyof Limits) => whole(name, String(DEFAULT_LIMITS[key]), 1_000_000);
+  const limits: Partial<Limits> = {
+    signInAttempts: limit('BACKOFFICE_SIGNIN_ATTEMPTS', 'signInAttempts'),
+    signInAddressAttempts: limit('BACKOFFICE_SIGNIN_ADDRESS_ATTEMPTS', 'signInAddressAttempts'),
+    signInSuccesses: limit('BACKOFFICE_SIGNIN_SUCCESSES', 'signInSuccesses'),
+    newAccounts: limit('BACKOFFICE_NEW_ACCOUNTS', 'newAccounts'),
+    passwordResets: limit('BACKOFFICE_PASSWORD_RESETS', 'passwordResets'),
+    idChecks: limit('BACKOFFICE_ID_CHECKS', 'idChecks'),
+    rsvpAttempts: limit('BACKOFFICE_RSVP_ATTEMPTS', 'rsvpAttempts'),
+    uploads: limit('BACKOFFICE_UPLOADS', 'uploads'),
+  };
 
   const extraEvents = extraFile ? readSeedEvents(resolve(extraFile)) : [];
   if (db !== ':memory:') mkdirSync(dirname(db), { recursive: true });
@@ -31,7 +42,7 @@ async function main(): Promise<void> {
     origins,
     publicUrl,
     extraEvents,
-    signInLimit: { ...DEFAULT_SIGN_IN_LIMIT, attempts },
+    limits,
   });
   closeWithGrace({ delay: 5000 }, async ({ signal, err }) => {
     if (err) console.error(err);

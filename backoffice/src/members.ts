@@ -13,6 +13,7 @@ export interface UserRow {
   password_hash: string | null;
   force_password_change: number;
   avatar_name: string | null;
+  password_generation: number;
 }
 
 /** The User record the app keeps; pictures are named under the public address. */

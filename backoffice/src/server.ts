@@ -6,7 +6,8 @@ import type { SeedEvent } from './db/seed';
 import { auth } from './plugins/auth';
 import { context, publicAddress } from './plugins/context';
 import { errorHandling } from './plugins/errors';
-import type { SignInLimitOptions } from './plugins/sign-in-limit';
+import { repositories } from './plugins/repositories';
+import { DEFAULT_LIMITS, limits, type Limits } from './plugins/limits';
 import { authRoutes } from './routes/auth';
 import { avatarRoutes } from './routes/avatars';
 import { codeRoutes } from './routes/codes';
@@ -38,8 +39,6 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
   checkIntervalMs: 1_000,
 };
 
-export const DEFAULT_SIGN_IN_LIMIT: SignInLimitOptions = { attempts: 10, windowMs: 60_000 };
-
 /** Any request body but a picture. */
 export const BODY_LIMIT = 1024 * 1024;
 
@@ -58,8 +57,8 @@ export interface ServerOptions {
   publicUrl?: string;
   /** Events added after the demo ones when the database is seeded. */
   extraEvents?: readonly SeedEvent[];
-  /** Refused sign-ins allowed per caller address and per account in a window. */
-  signInLimit?: SignInLimitOptions;
+  /** What the anonymous and costly routes take; the defaults where not given. */
+  limits?: Partial<Limits>;
   timeouts?: Partial<Timeouts>;
 }
 
@@ -107,11 +106,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   await app.register(formbody);
   await app.register(auth);
+  await app.register(limits);
+  await app.register(repositories);
+  const taken: Limits = { ...DEFAULT_LIMITS, ...options.limits };
 
-  await app.register(authRoutes, { prefix: '/api', signIn: options.signInLimit ?? DEFAULT_SIGN_IN_LIMIT });
-  await app.register(userRoutes, { prefix: '/api/users' });
-  await app.register(registrationRoutes, { prefix: '/api/register' });
-  await app.register(eventRoutes, { prefix: '/api/events' });
+  await app.register(authRoutes, { prefix: '/api', limits: taken });
+  await app.register(userRoutes, { prefix: '/api/users', limits: taken });
+  await app.register(registrationRoutes, { prefix: '/api/register', limits: taken });
+  await app.register(eventRoutes, { prefix: '/api/events', limits: taken });
   await app.register(regionRoutes, { prefix: '/api/data/regions' });
   await app.register(sessionRoutes, { prefix: '/api/event-sessions' });
   await app.register(supportRoutes, { prefix: '/api/support' });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Limits } from '../src/plugins/limits';
 import { DEMO, LERATO, SIPHO, startServer, type TestServer } from './helpers';
 
 // A 1×1 JPEG picture.
@@ -390,69 +391,154 @@ describe('passwords of 1 to 50 characters, wherever one is set or checked', () =
   });
 });
 
-describe('refused sign-ins', () => {
+describe('sign-in limits', () => {
+  const WRONG = 'not-the-password';
+  /** A fresh back-office where DEMO has signed in from 10.9.0.1 (a known good address) before the case. */
+  async function scene(limits: Partial<Limits> = {}) {
+    const fresh = await startServer({ limits });
+    const post = (username: string, password: string, from: string) =>
+      fresh.call('POST', '/api/auth/token', { body: { username, password }, from });
+    expect((await post(DEMO, 'demo1234', '10.9.0.1')).status).toBe(200);
+    return { fresh, post };
+  }
+
+  // Ten refusals as the case gives them, then who is held up and who is not.
   it.each([
-    ['one account from one address', () => ({ username: DEMO, from: '10.0.0.1' })],
-    ['one account from many addresses', (i: number) => ({ username: DEMO, from: `10.0.1.${i}` })],
     [
-      'many accounts from one address',
-      (i: number) => ({ username: `nobody-${i}@morvenholt.example`, from: '10.0.0.2' }),
+      'one account from one address',
+      () => ({ username: DEMO, from: '10.0.0.1' }),
+      [
+        [DEMO, '10.0.0.1', 429],
+        [DEMO, '10.9.0.1', 200],
+        [DEMO, '10.7.7.7', 429],
+        [SIPHO, '10.0.0.1', 200],
+      ],
     ],
-  ])(
-    '%s: after ten a minute even the right password waits for the window to pass',
-    async (_case, attempt) => {
-      const fresh = await startServer();
-      try {
-        const post = (username: string, password: string, from: string) =>
-          fresh.call('POST', '/api/auth/token', { body: { username, password }, from });
-        for (let i = 1; i <= 10; i++) {
-          const { username, from } = attempt(i);
-          expect((await post(username, 'not-the-password', from)).status).toBe(401);
-        }
-        const { username, from } = attempt(11);
-        const limited = await post(username, 'not-the-password', from);
-        expect(limited.status).toBe(429);
-        expect(limited.body).toEqual({ error: 'too_many_attempts', message: expect.any(String) });
-        expect(Number(limited.raw.headers['retry-after'])).toBeGreaterThan(0);
-
-        // The demo member, with the right password, from an address the case holds up.
-        const demoFrom = attempt(12).from;
-        expect((await post(DEMO, 'demo1234', demoFrom)).status).toBe(429);
-        // Others are not held up.
-        expect((await post(SIPHO, 'demo1234', '10.9.9.9')).status).toBe(200);
-
-        fresh.advance(61_000);
-        expect((await post(DEMO, 'demo1234', demoFrom)).status).toBe(200);
-      } finally {
-        await fresh.app.close();
-      }
-    },
-  );
-
-  it('holds guesses sent at once to the same ten, while right passwords sent at once all pass', async () => {
-    const fresh = await startServer();
+    [
+      'one account from many addresses',
+      (i: number) => ({ username: DEMO, from: `10.0.1.${i}` }),
+      [
+        [DEMO, '10.0.1.1', 429],
+        [DEMO, '10.7.7.7', 429],
+        [DEMO, '10.9.0.1', 200],
+        [SIPHO, '10.0.1.1', 200],
+      ],
+    ],
+    [
+      'many accounts from one shared address',
+      (i: number) => ({ username: `nobody-${i}@morvenholt.example`, from: '10.9.0.1' }),
+      [
+        [DEMO, '10.9.0.1', 200],
+        [SIPHO, '10.9.0.1', 200],
+        ['nobody-1@morvenholt.example', '10.9.0.1', 401],
+      ],
+    ],
+  ] as const)('after ten refusals of %s', async (_case, attempt, then) => {
+    const { fresh, post } = await scene();
     try {
-      const post = (username: string, password: string, from: string) =>
-        fresh.call('POST', '/api/auth/token', { body: { username, password }, from });
-      const guesses = await Promise.all(
-        Array.from({ length: 30 }, () => post(DEMO, 'not-the-password', '10.0.3.1')),
-      );
-      const statuses = guesses.map((reply) => reply.status).sort();
-      expect(statuses).toEqual([...Array(10).fill(401), ...Array(20).fill(429)]);
-
-      const rights = await Promise.all(Array.from({ length: 12 }, () => post(SIPHO, 'demo1234', '10.0.3.2')));
-      expect(rights.map((reply) => reply.status)).toEqual(Array(12).fill(200));
+      for (let i = 1; i <= 10; i++) {
+        const { username, from } = attempt(i);
+        expect((await post(username, WRONG, from)).status).toBe(401);
+      }
+      for (const [username, from, status] of then) {
+        const reply = await post(
+          username,
+          username === DEMO || username === SIPHO ? 'demo1234' : WRONG,
+          from,
+        );
+        expect([username, from, reply.status]).toEqual([username, from, status]);
+        if (status === 429) {
+          expect(reply.body).toEqual({ error: 'too_many_attempts', message: expect.any(String) });
+          expect(Number(reply.raw.headers['retry-after'])).toBeGreaterThan(0);
+        }
+      }
+      fresh.advance(61_000);
+      expect((await post(DEMO, 'demo1234', attempt(1).from)).status).toBe(200);
     } finally {
       await fresh.app.close();
     }
   });
 
-  it('does not count signing in with the right password', async () => {
+  it('backs off an account for unknown addresses twice as long with each further refusal', async () => {
+    const { fresh, post } = await scene();
+    try {
+      for (let i = 1; i <= 10; i++) await post(DEMO, WRONG, `10.0.2.${i}`);
+      const first = await post(DEMO, WRONG, '10.0.3.1');
+      expect(first.status).toBe(429);
+      expect(Number(first.raw.headers['retry-after'])).toBe(60);
+      fresh.advance(61_000);
+      expect((await post(DEMO, WRONG, '10.0.3.2')).status).toBe(401);
+      const second = await post(DEMO, 'demo1234', '10.0.3.3');
+      expect(second.status).toBe(429);
+      expect(Number(second.raw.headers['retry-after'])).toBeGreaterThan(110);
+      // The member's own address never waits.
+      expect((await post(DEMO, 'demo1234', '10.9.0.1')).status).toBe(200);
+    } finally {
+      await fresh.app.close();
+    }
+  });
+
+  it('limits an address that tries many accounts, except for members known there', async () => {
+    const { fresh, post } = await scene();
+    try {
+      for (let i = 1; i <= 50; i++) await post(`nobody-${i}@morvenholt.example`, WRONG, '10.9.0.1');
+      expect((await post(SIPHO, 'demo1234', '10.9.0.1')).status).toBe(429);
+      expect((await post(DEMO, 'demo1234', '10.9.0.1')).status).toBe(200);
+    } finally {
+      await fresh.app.close();
+    }
+  });
+
+  it('holds guesses sent at once to the same ten, and sign-ins sent at once to the limit', async () => {
+    const { fresh, post } = await scene({ signInSuccesses: 20 });
+    try {
+      const guesses = await Promise.all(Array.from({ length: 30 }, () => post(DEMO, WRONG, '10.0.3.1')));
+      const statuses = guesses.map((reply) => reply.status).sort();
+      expect(statuses).toEqual([...Array(10).fill(401), ...Array(20).fill(429)]);
+
+      const rights = await Promise.all(Array.from({ length: 30 }, () => post(SIPHO, 'demo1234', '10.0.3.2')));
+      expect(rights.map((reply) => reply.status).sort()).toEqual([
+        ...Array(20).fill(200),
+        ...Array(10).fill(429),
+      ]);
+      const limited = rights.find((reply) => reply.status === 429);
+      expect(limited?.body.message).toMatch(/^Too many sign-ins\./);
+    } finally {
+      await fresh.app.close();
+    }
+  });
+
+  it('does not count signing in with the right password as a refusal', async () => {
     const fresh = await startServer();
     try {
       const tokens = [];
       for (let i = 0; i < 12; i++) tokens.push(await fresh.signIn(SIPHO, 'demo1234', '10.0.0.5'));
       expect(new Set(tokens).size).toBe(12);
+      expect(
+        (
+          await fresh.call('POST', '/api/auth/token', {
+            body: { username: SIPHO, password: WRONG },
+            from: '10.0.0.5',
+          })
+        ).status,
+      ).toBe(401);
+    } finally {
+      await fresh.app.close();
+    }
+  });
+
+  it('takes settings: no limits at 0', async () => {
+    const fresh = await startServer({
+      limits: { signInAttempts: 0, signInAddressAttempts: 0, signInSuccesses: 0 },
+    });
+    try {
+      for (let i = 0; i < 60; i++) {
+        const reply = await fresh.call('POST', '/api/auth/token', {
+          body: { username: DEMO, password: WRONG },
+        });
+        expect(reply.status).toBe(401);
+      }
+      for (let i = 0; i < 65; i++) await fresh.signIn();
     } finally {
       await fresh.app.close();
     }
@@ -478,6 +564,128 @@ describe('a password change', () => {
       });
       expect(change.status).toBe(200);
       expect((await fresh.call('GET', '/api/user', { token: tokens[which] })).status).toBe(status);
+    } finally {
+      await fresh.app.close();
+    }
+  });
+});
+
+describe('a sign-in racing a password change', () => {
+  it('gets no token that outlives the change, whichever ends first', async () => {
+    const fresh = await startServer({ limits: { signInSuccesses: 0 } });
+    try {
+      const changer = await fresh.signIn(SIPHO);
+      let password = 'demo1234';
+      const surviving: string[] = [];
+      for (let i = 0; i < 10; i++) {
+        const next = `changed-${i}`;
+        const [change, signIn] = await Promise.all([
+          fresh.call('POST', '/api/users/change-password', { token: changer, body: { password: next } }),
+          fresh.call('POST', '/api/auth/token', { body: { username: SIPHO, password } }),
+        ]);
+        expect(change.status).toBe(200);
+        expect([200, 401]).toContain(signIn.status);
+        password = next;
+        if (signIn.status === 200) {
+          const check = await fresh.call('GET', '/api/protected', { token: signIn.body.access_token });
+          if (check.status === 200) surviving.push(signIn.body.access_token);
+        }
+      }
+      expect(surviving).toEqual([]);
+      expect((await fresh.call('GET', '/api/protected', { token: changer })).status).toBe(200);
+      expect(
+        (await fresh.call('GET', '/api/protected', { token: await fresh.signIn(SIPHO, password) })).status,
+      ).toBe(200);
+    } finally {
+      await fresh.app.close();
+    }
+  });
+});
+
+describe('limits of the anonymous account routes', () => {
+  const register = (fresh: TestServer, i: number, from: string) =>
+    fresh.call('POST', '/api/register', {
+      body: {
+        firstname: 'Many',
+        lastname: 'Accounts',
+        email: `many-${i}@morvenholt.example`,
+        password: 'secret1',
+      },
+      from,
+    });
+
+  it.each([
+    [
+      'new accounts from one address',
+      { newAccounts: 3 },
+      (fresh: TestServer, i: number, from: string) => register(fresh, i, from),
+      3,
+      'email',
+    ],
+    [
+      'ID number checks from one address',
+      { idChecks: 3 },
+      (fresh: TestServer, _i: number, from: string) =>
+        fresh.call('POST', '/api/register/token', { body: { token: '9001015009086' }, from }),
+      3,
+      'token',
+    ],
+  ])(
+    '%s: past the limit, a 429 with a list of texts for the screen',
+    async (_case, limits, send, max, member) => {
+      const fresh = await startServer({ limits });
+      try {
+        for (let i = 0; i < max; i++) expect((await send(fresh, i, '10.1.0.1')).status).toBeLessThan(300);
+        const refused = await send(fresh, max, '10.1.0.1');
+        expect(refused.status).toBe(429);
+        expect(refused.body).toEqual({ [member]: [expect.stringMatching(/^Too many attempts/)] });
+        expect((await send(fresh, max + 1, '10.1.0.2')).status).toBeLessThan(300);
+        fresh.advance(15 * 60_000);
+        expect((await send(fresh, max + 2, '10.1.0.1')).status).toBeLessThan(300);
+      } finally {
+        await fresh.app.close();
+      }
+    },
+  );
+
+  it('registers an ID number once: a second check, or checks sent at once, find it registered', async () => {
+    const fresh = await startServer();
+    try {
+      const check = () => fresh.call('POST', '/api/register/token', { body: { token: '8001015009087' } });
+      const replies = await Promise.all([check(), check(), check()]);
+      expect(replies.map((reply) => reply.body.status).sort()).toEqual([false, false, true]);
+      expect((await check()).body).toMatchObject({ status: false, code: 'USER_EXISTS' });
+      expect(fresh.outbox.filter((line) => line.includes('ZAV-1042'))).toHaveLength(1);
+    } finally {
+      await fresh.app.close();
+    }
+  });
+
+  it('mails one address three times a quarter of an hour, and answers alike beyond that', async () => {
+    const fresh = await startServer();
+    try {
+      const ask = () => fresh.call('POST', '/api/users/forgot-password', { body: { email: SIPHO } });
+      for (let i = 0; i < 5; i++) expect((await ask()).status).toBe(200);
+      expect(fresh.outbox).toHaveLength(3);
+      fresh.advance(15 * 60_000);
+      await ask();
+      expect(fresh.outbox).toHaveLength(4);
+    } finally {
+      await fresh.app.close();
+    }
+  });
+
+  it('limits forgotten-password requests from one address', async () => {
+    const fresh = await startServer({ limits: { passwordResets: 5 } });
+    try {
+      const ask = (from: string) =>
+        fresh.call('POST', '/api/users/forgot-password', { body: { email: 'x@y.example' }, from });
+      for (let i = 0; i < 5; i++) expect((await ask('10.2.0.1')).status).toBe(422);
+      const refused = await ask('10.2.0.1');
+      expect(refused.status).toBe(429);
+      expect(refused.body).toEqual({ error: 'too_many_requests', message: expect.any(String) });
+      expect(Number(refused.raw.headers['retry-after'])).toBeGreaterThan(0);
+      expect((await ask('10.2.0.2')).status).toBe(422);
     } finally {
       await fresh.app.close();
     }

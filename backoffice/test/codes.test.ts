@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import QRCode from 'qrcode';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { attendanceCodes } from '../src/codes';
 import { MARKUP_EVENT, QUOTES_EVENT } from './fixtures';
 import { startServer, type TestServer } from './helpers';
@@ -54,5 +55,39 @@ describe('attendance codes', () => {
     expect(page).toContain('&lt;script&gt;window.__xss=1&lt;/script&gt; Seminar');
     expect(page).toContain('Valuers&#39; &quot;Fair Value&quot; Forum; Q&amp;A');
     expect(page).toMatch(/Valuation Software Demo Day<\/h2><p class="when">[^<]*<strong>has ended/);
+  });
+
+  it('draws the QR codes once per state of the codes, however many ask at once, and answers 304 to an ETag', async () => {
+    const fresh = await startServer();
+    const drawn = vi.spyOn(QRCode, 'toString');
+    try {
+      const count = attendanceCodes(fresh.app.db).flatMap((e) => [e.code, ...e.sessions]).length;
+      const pages = await Promise.all(Array.from({ length: 20 }, () => fresh.call('GET', '/codes')));
+      expect(new Set(pages.map((page) => page.body)).size).toBe(1);
+      expect(drawn).toHaveBeenCalledTimes(count);
+      const etag = String(pages[0].raw.headers['etag']);
+      const again = await fresh.app.inject({
+        method: 'GET',
+        url: '/codes',
+        headers: { 'if-none-match': etag },
+      });
+      expect(again.statusCode).toBe(304);
+      expect(drawn).toHaveBeenCalledTimes(count);
+
+      // A change of the data, and an event that ends, each draw the page afresh.
+      fresh.app.db.prepare('UPDATE events SET title = ? WHERE id = 2').run('Renamed Market Update');
+      const renamed = await fresh.call('GET', '/codes');
+      expect(renamed.body).toContain('Renamed Market Update');
+      expect(renamed.raw.headers['etag']).not.toBe(etag);
+      const ended = (renamed.body.match(/has ended/g) ?? []).length;
+      fresh.advance(2 * 24 * 60 * 60 * 1000);
+      expect(((await fresh.call('GET', '/codes')).body.match(/has ended/g) ?? []).length).toBeGreaterThan(
+        ended,
+      );
+      expect(drawn).toHaveBeenCalledTimes(3 * count);
+    } finally {
+      drawn.mockRestore();
+      await fresh.app.close();
+    }
   });
 });

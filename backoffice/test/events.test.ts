@@ -3,6 +3,32 @@ import { MARKUP_EVENT, QUOTES_EVENT } from './fixtures';
 import { LERATO, SIPHO, startServer, type TestServer } from './helpers';
 
 const RSVP_PASSWORD = 'zavre2026';
+
+/** The token of a payment page's form. */
+async function formToken(server: TestServer, path: string): Promise<string> {
+  const page = await server.app.inject({ method: 'GET', url: path });
+  return /name="token" value="([\w-]+)"/.exec(page.body)?.[1] ?? '';
+}
+
+/** Presses "Pay now" on the payment page at `path`, as a browser posts the form from that page. */
+async function pay(
+  server: TestServer,
+  path: string,
+  { headers = {}, token }: { headers?: Record<string, string>; token?: string } = {},
+) {
+  const body = new URLSearchParams({ token: token ?? (await formToken(server, path)) }).toString();
+  return server.app.inject({
+    method: 'POST',
+    url: path,
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      origin: 'http://localhost',
+      'sec-fetch-site': 'same-origin',
+      ...headers,
+    },
+    payload: body,
+  });
+}
 // Event ids of the demo data, in order of start.
 const OPEN_EVENING = 1;
 const MARKET_UPDATE = 2; // demo member attends
@@ -264,6 +290,31 @@ describe('RSVP and withdrawal', () => {
     expect(await events(sipho, '/api/events/by-user')).toEqual([]);
   });
 
+  it('refuses RSVP passwords after ten wrong ones of a member, the right one too, for a quarter of an hour', async () => {
+    const fresh = await startServer();
+    try {
+      const [guesser, other] = [await fresh.signIn(SIPHO), await fresh.signIn(LERATO, 'change1234')];
+      const rsvp = (token: string, password: string) =>
+        fresh.call('POST', `/api/events/rsvp/${REPORT_SEMINAR}`, { token, body: { password } });
+      const guesses = await Promise.all(Array.from({ length: 14 }, (_, i) => rsvp(guesser, `guess-${i}`)));
+      expect(guesses.map((reply) => reply.status).sort()).toEqual([
+        ...Array(10).fill(422),
+        ...Array(4).fill(429),
+      ]);
+      const limited = await rsvp(guesser, RSVP_PASSWORD);
+      expect(limited.status).toBe(429);
+      expect(limited.body).toEqual({
+        status: 'error',
+        message: expect.stringMatching(/^Too many wrong RSVP passwords/),
+      });
+      expect((await rsvp(other, RSVP_PASSWORD)).status).toBe(200);
+      fresh.advance(15 * 60_000);
+      expect((await rsvp(guesser, RSVP_PASSWORD)).status).toBe(200);
+    } finally {
+      await fresh.app.close();
+    }
+  });
+
   it('takes any password, or none, for the open evening', async () => {
     const lerato = await server.signIn(LERATO, 'change1234');
     for (const [token, body] of [
@@ -349,7 +400,7 @@ describe('orders and payment', () => {
     expect(page.body).toContain('ZAR 3,395.00');
     expect(page.body).toContain('Pay now');
 
-    const paid = await server.app.inject({ method: 'POST', url: url.pathname });
+    const paid = await pay(server, url.pathname);
     expect(paid.statusCode).toBe(303);
     expect((await server.app.inject({ method: 'GET', url: url.pathname })).body).toContain(
       'This order has been paid',
@@ -378,13 +429,10 @@ describe('orders and payment', () => {
     });
     const path = new URL(order.body.payment_url).pathname;
     const page = await server.app.inject({ method: 'GET', url: path });
-    expect(page.body).toMatch(/<form method="post"><button type="submit">Pay now<\/button><\/form>/);
-    const paid = await server.app.inject({
-      method: 'POST',
-      url: path,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: '',
-    });
+    expect(page.body).toMatch(
+      /<form method="post"><input type="hidden" name="token" value="[\w-]+"><button type="submit">Pay now<\/button><\/form>/,
+    );
+    const paid = await pay(server, path);
     expect(paid.statusCode).toBe(303);
     expect(new URL(String(paid.headers.location), `http://localhost${path}`).pathname).toBe(path);
     expect((await events(sipho)).find((e) => e.id === MASTERCLASS).user_paid).toBe(true);
@@ -418,6 +466,76 @@ describe('orders and payment', () => {
     const reply = await server.call('POST', `/api/events/order/${MASTERCLASS}`, { token: sipho, body });
     expect(reply.status).toBe(422);
     expect(reply.body[member]).toEqual([expect.any(String)]);
+  });
+
+  describe('a payment from anywhere but its own page', () => {
+    let path: string;
+    beforeAll(async () => {
+      const order = await server.call('POST', `/api/events/order/${MASTERCLASS}`, {
+        token: sipho,
+        body: { packages: [{ package: 1, quantity: 1 }] },
+      });
+      path = new URL(order.body.payment_url).pathname;
+    });
+
+    const FORM = 'application/x-www-form-urlencoded';
+    it.each([
+      [
+        'another site',
+        { 'content-type': FORM, 'sec-fetch-site': 'cross-site', origin: 'https://evil.example' },
+      ],
+      ['another origin, without Sec-Fetch-Site', { 'content-type': FORM, origin: 'https://evil.example' }],
+      ['an opaque origin', { 'content-type': FORM, origin: 'null' }],
+      ['a text/plain body', { 'content-type': 'text/plain', 'sec-fetch-site': 'same-origin' }],
+      ['a wrong form token', { 'content-type': FORM, 'sec-fetch-site': 'same-origin' }, 'x'.repeat(43)],
+      ['no form token', { 'content-type': FORM, 'sec-fetch-site': 'same-origin' }, ''],
+    ])('is refused: %s', async (_case, headers, token?: string) => {
+      const reply = await server.app.inject({
+        method: 'POST',
+        url: path,
+        headers,
+        payload: new URLSearchParams({ token: token ?? (await formToken(server, path)) }).toString(),
+      });
+      expect(reply.statusCode).toBe(403);
+      expect(reply.body).toContain('can only be made from its own page');
+      expect((await server.app.inject({ method: 'GET', url: path })).body).toContain('Pay now');
+    });
+
+    it('is taken from the page without Sec-Fetch-Site or Origin when its form token is right', async () => {
+      const reply = await server.app.inject({
+        method: 'POST',
+        url: path,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ token: await formToken(server, path) }).toString(),
+      });
+      expect(reply.statusCode).toBe(303);
+    });
+  });
+
+  it('refuses to pay an order whose RSVP has been withdrawn, and shows the payer no member name', async () => {
+    const member = await server.signIn(LERATO, 'change1234');
+    expect(
+      (
+        await server.call('POST', `/api/events/rsvp/${MASTERCLASS}`, {
+          token: member,
+          body: { password: RSVP_PASSWORD },
+        })
+      ).status,
+    ).toBe(200);
+    const order = await server.call('POST', `/api/events/order/${MASTERCLASS}`, {
+      token: member,
+      body: { packages: [{ package: 1, quantity: 1 }] },
+    });
+    const path = new URL(order.body.payment_url).pathname;
+    const page = await server.app.inject({ method: 'GET', url: path });
+    expect(page.body).not.toContain('Lerato');
+    expect(page.body).not.toContain('Dlamini');
+    const token = await formToken(server, path);
+    await server.call('POST', `/api/events/unrsvp/${MASTERCLASS}`, { token: member, body: {} });
+    const refused = await pay(server, path, { token });
+    expect(refused.statusCode).toBe(409);
+    expect(refused.body).toContain('the RSVP for the event has been withdrawn');
+    expect((await server.app.inject({ method: 'GET', url: path })).body).not.toContain('Pay now');
   });
 
   it('shows a missing payment as not found', async () => {

@@ -1,8 +1,13 @@
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer, type ServerOptions } from '../src/server';
-import { DEMO } from './helpers';
+import { DEMO, LERATO, SIPHO } from './helpers';
 
 // A 1×1 JPEG picture.
 const JPEG =
@@ -11,6 +16,7 @@ const JPEG =
 const MB = 1024 * 1024;
 
 interface Listening {
+  app: FastifyInstance;
   base: string;
   port: number;
   close(): Promise<void>;
@@ -21,7 +27,7 @@ async function listen(options: Partial<ServerOptions> = {}): Promise<Listening> 
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  return { base: `http://127.0.0.1:${port}`, port, close: () => app.close() };
+  return { app, base: `http://127.0.0.1:${port}`, port, close: () => app.close() };
 }
 
 async function signIn(base: string): Promise<string> {
@@ -212,5 +218,200 @@ describe('addresses in answers', () => {
     'https://x.example/?a=1',
   ])('refuses the public address %s at start', async (publicUrl) => {
     await expect(buildServer({ db: ':memory:', publicUrl })).rejects.toThrow(/public address/);
+  });
+});
+
+describe('pictures', () => {
+  let server: Listening;
+  const tokens: string[] = [];
+  beforeAll(async () => {
+    server = await listen({ limits: { uploads: 2 } });
+    for (const username of [DEMO, SIPHO, LERATO]) {
+      const password = username === LERATO ? 'change1234' : 'demo1234';
+      const reply = await fetch(`${server.base}/api/auth/token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username, password }),
+      });
+      tokens.push(((await reply.json()) as { access_token: string }).access_token);
+    }
+  });
+  afterAll(() => server.close());
+
+  const upload = (token: string, avatar: string) =>
+    fetch(`${server.base}/api/users/profile`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ avatar }),
+    });
+  const base64 = (bytes: number[] | Buffer, tail = '') =>
+    Buffer.concat([Buffer.from(bytes), Buffer.from(tail)]).toString('base64');
+
+  it.each([
+    [
+      'markup after the first three bytes of a JPEG',
+      base64([0xff, 0xd8, 0xff], '<html><script>alert(1)</script>'),
+    ],
+    [
+      'a JPEG header without a frame',
+      base64([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, ...Buffer.from('JFIF\0'), 1, 1, 0, 0, 1, 0, 1, 0, 0]),
+    ],
+    [
+      'a PNG',
+      base64([
+        0x89,
+        0x50,
+        0x4e,
+        0x47,
+        0x0d,
+        0x0a,
+        0x1a,
+        0x0a,
+        0,
+        0,
+        0,
+        13,
+        ...Buffer.from('IHDR'),
+        0,
+        0,
+        0,
+        1,
+        0,
+        0,
+        0,
+        1,
+        8,
+        2,
+        0,
+        0,
+        0,
+      ]),
+    ],
+  ])('refuses %s', async (_case, avatar) => {
+    const reply = await upload(tokens[0], avatar);
+    expect(reply.status).toBe(422);
+    expect(await reply.json()).toEqual({ avatar: ['The avatar must be Base64 JPEG data.'] });
+  });
+
+  it('takes a JPEG whose header gives its size', async () => {
+    expect((await upload(tokens[0], JPEG)).status).toBe(200);
+  });
+
+  // Uploads under way are held open by sending their headers alone; what comes next is answered at once.
+  it('takes one picture of a member at a time, and a few of all members together', async () => {
+    const big = 20 * MB;
+    const first = exchange(server.port, [head('/api/users/profile', big, tokens[0])], { waitMs: 1500 });
+    await new Promise((done) => setTimeout(done, 200));
+    const again = await exchange(server.port, [head('/api/users/profile', big, tokens[0])], {
+      until: /\r\n\r\n/,
+    });
+    expect(again.received).toMatch(/^HTTP\/1\.1 429 /);
+    expect(again.received).toContain('upload_under_way');
+
+    const second = exchange(server.port, [head('/api/users/profile', big, tokens[1])], { waitMs: 1500 });
+    await new Promise((done) => setTimeout(done, 200));
+    const third = await exchange(server.port, [head('/api/users/profile', big, tokens[2])], {
+      until: /\r\n\r\n/,
+    });
+    expect(third.received).toMatch(/^HTTP\/1\.1 503 /);
+    expect(third.received).toMatch(/retry-after: \d+/i);
+    await Promise.all([first, second]);
+
+    // Places are given back when uploads end, however they end.
+    await new Promise((done) => setTimeout(done, 200));
+    expect((await upload(tokens[2], JPEG)).status).toBe(200);
+    expect((await upload(tokens[0], JPEG)).status).toBe(200);
+  });
+});
+
+describe('JSON answers', () => {
+  let server: Listening;
+  beforeAll(async () => {
+    server = await listen();
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['a success', 'GET', '/codes.json'],
+    ['a refusal', 'GET', '/api/protected'],
+    ['an unknown route', 'GET', '/api/nothing'],
+    ['a form that breaks its rules', 'POST', '/api/register'],
+  ])('carry no-store and nosniff: %s', async (_case, method, path) => {
+    const reply = await fetch(`${server.base}${path}`, {
+      method,
+      headers: { 'content-type': 'application/json' },
+      body: method === 'POST' ? '{}' : undefined,
+    });
+    expect(reply.headers.get('content-type')).toContain('application/json');
+    expect(reply.headers.get('cache-control')).toBe('no-store');
+    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+});
+
+describe('storage faults', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'backoffice-storage-'));
+    chmodSync(dir, 0o755);
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** Starts the back-office's own command on `db`, as a user that cannot write a file it does not own. */
+  function start(db: string) {
+    const root = process.getuid?.() === 0;
+    return spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: join(__dirname, '..'),
+      env: { ...process.env, BACKOFFICE_DB: db, BACKOFFICE_PORT: '0' },
+      encoding: 'utf8',
+      timeout: 20_000,
+      ...(root ? { uid: 65534, gid: 65534 } : {}),
+    });
+  }
+
+  it.each([
+    ['a read-only database file', 'readonly.db', /attempt to write a readonly database/],
+    ['a file that is not a database', 'not-a-db.db', /file is not a database/],
+  ])('stops at start with one line naming the file and the cause: %s', async (_case, name, cause) => {
+    const path = join(dir, name);
+    if (name === 'readonly.db') {
+      const app = await buildServer({ db: path, outbox: () => undefined });
+      await app.close();
+    } else {
+      writeFileSync(path, 'this is no database, '.repeat(100));
+    }
+    chmodSync(path, 0o444);
+    for (const extra of ['-wal', '-shm']) rmSync(path + extra, { force: true });
+    const run = start(path);
+    expect(run.status).toBe(1);
+    const lines = run.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(path);
+    expect(lines[0]).toMatch(cause);
+  });
+
+  it.each([
+    ['read-only', 'query_only = ON'],
+    ['full', 'max_page_count = 1'],
+  ])('answers a write that fails for storage (%s) with 503 and a JSON reason', async (_case, pragma) => {
+    const server = await listen({ db: join(dir, `${pragma.split(' ')[0]}.db`) });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const token = await signIn(server.base);
+      const app = server.app;
+      const pages = Number(app.db.pragma('page_count', { simple: true }));
+      app.db.pragma(pragma.startsWith('max_page_count') ? `max_page_count = ${pages}` : pragma);
+      const picture = Buffer.concat([Buffer.from(JPEG, 'base64'), Buffer.alloc(2 * MB)]).toString('base64');
+      const reply = await fetch(`${server.base}/api/users/profile`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ avatar: picture }),
+      });
+      expect(reply.status).toBe(503);
+      expect(await reply.json()).toEqual({ error: 'storage_unavailable', message: expect.any(String) });
+      expect(errors.mock.calls.map((call) => String(call[0])).join('\n')).toContain(app.db.name);
+    } finally {
+      errors.mockRestore();
+      await server.close();
+    }
   });
 });

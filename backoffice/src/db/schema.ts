@@ -15,18 +15,21 @@ CREATE TABLE IF NOT EXISTS users (
   password_hash TEXT,
   force_password_change INTEGER NOT NULL DEFAULT 0,
   avatar_name TEXT,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  password_generation INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS tokens (
   token_hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   expires_at INTEGER NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  generation INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS id_numbers (
   id_number TEXT PRIMARY KEY,
   member_no TEXT NOT NULL,
-  user_id INTEGER REFERENCES users(id)
+  user_id INTEGER REFERENCES users(id),
+  registered_at TEXT
 );
 CREATE TABLE IF NOT EXISTS avatars (
   name TEXT PRIMARY KEY,
@@ -125,16 +128,57 @@ CREATE TABLE IF NOT EXISTS support_requests (
 );
 `;
 
+/** Columns added since the first databases were made, added to an older file when it is opened. */
+const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
+  ['users', 'password_generation', 'INTEGER NOT NULL DEFAULT 0'],
+  ['tokens', 'generation', 'INTEGER NOT NULL DEFAULT 0'],
+  ['id_numbers', 'registered_at', 'TEXT'],
+];
+
+function addMissingColumns(db: Db): void {
+  for (const [table, column, definition] of ADDED_COLUMNS) {
+    const columns = db.pragma(`table_info(${table})`) as { name: string }[];
+    if (!columns.some((c) => c.name === column)) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    }
+  }
+}
+
+/** SQLite result codes of a database that cannot be written or read: the storage, not the request, is at fault. */
+const STORAGE_CODES = /^SQLITE_(READONLY|FULL|IOERR|CANTOPEN|CORRUPT|NOTADB|PERM|BUSY|LOCKED|NOMEM)/;
+
+/** Whether an error is the storage failing (a read-only file, a full disk, an I/O fault). */
+export function isStorageFault(error: unknown): boolean {
+  return error instanceof Database.SqliteError && STORAGE_CODES.test(error.code);
+}
+
 /**
- * Opens (creating when needed) the database and applies the schema. A database that has never been seeded is
- * handed to `seed` once, inside one transaction.
+ * Opens (creating when needed) the database, applies the schema and makes sure it can be written. A database
+ * that has never been seeded is handed to `seed` once, inside one transaction. A file that cannot be opened,
+ * read or written fails with one line naming it and the cause.
  */
 export function openDatabase(path: string, seed: (db: Db) => void): Db {
-  const db = new Database(path);
-  if (path !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
-  const seeded = db.prepare('SELECT value FROM meta WHERE key = ?').get('seeded_at');
-  if (!seeded) db.transaction(() => seed(db))();
-  return db;
+  let db: Db | undefined;
+  try {
+    db = new Database(path);
+    if (path !== ':memory:') db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.exec(SCHEMA);
+    addMissingColumns(db);
+    const opened = db;
+    const seeded = opened.prepare('SELECT value FROM meta WHERE key = ?').get('seeded_at');
+    opened.transaction(() => {
+      if (!seeded) seed(opened);
+      // A write on every start: a file that can be read but not written is found now, not at the first request.
+      opened
+        .prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)')
+        .run('opened_at', new Date().toISOString());
+    })();
+    return opened;
+  } catch (error) {
+    db?.close();
+    const cause = error instanceof Error ? error.message : String(error);
+    const code = error instanceof Database.SqliteError ? ` (${error.code})` : '';
+    throw new Error(`The database ${path} cannot be used: ${cause}${code}.`, { cause: error });
+  }
 }

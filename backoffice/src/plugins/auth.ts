@@ -32,8 +32,10 @@ export function memberOf(request: FastifyRequest): Member {
 
 export const auth = fp(
   async (app) => {
+    // A token holds the password generation it was issued under; a password change moves the member's on.
     const find = app.db.prepare<[string, number], { user_id: number }>(
-      'SELECT user_id FROM tokens WHERE token_hash = ? AND expires_at > ?',
+      `SELECT t.user_id FROM tokens t JOIN users u ON u.id = t.user_id AND u.password_generation = t.generation
+       WHERE t.token_hash = ? AND t.expires_at > ?`,
     );
     app.decorateRequest('member', null);
     app.decorate('authenticate', async (request: FastifyRequest) => {

@@ -1,9 +1,13 @@
 import type { FastifyError, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import fp from 'fastify-plugin';
+import { isStorageFault } from '../db/schema';
 
 /** The answer of a request whose members fail their rules: one list of texts per member. */
 export class ValidationError extends Error {
-  constructor(readonly errors: Record<string, string[]>) {
+  constructor(
+    readonly errors: Record<string, string[]>,
+    readonly status = 422,
+  ) {
     super('The given data was invalid.');
   }
 
@@ -161,9 +165,17 @@ export const errorHandling = fp<{ logged: boolean }>(
       }
     });
 
+    // JSON answers are never kept by a cache and never taken for another type.
+    app.addHook('onSend', async (_request, reply, payload) => {
+      if (String(reply.getHeader('content-type') ?? '').startsWith('application/json')) {
+        reply.header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff');
+      }
+      return payload;
+    });
+
     app.setErrorHandler((error: FastifyError, request, reply) => {
       if (error.validation) return answerInvalid(error, request, reply);
-      if (error instanceof ValidationError) return reply.code(422).send(error.errors);
+      if (error instanceof ValidationError) return reply.code(error.status).send(error.errors);
       if (error instanceof Refusal) {
         return reply.code(error.statusCode).send({ ...error.extra, message: error.message });
       }
@@ -172,6 +184,14 @@ export const errorHandling = fp<{ logged: boolean }>(
         return reply
           .code(status)
           .send({ error: CLIENT_ERRORS[status] ?? 'bad_request', message: error.message });
+      }
+      if (isStorageFault(error)) {
+        const cause = error as FastifyError & { code: string };
+        console.error(`The database ${app.db.name} cannot be written: ${cause.message} (${cause.code}).`);
+        return reply.code(503).send({
+          error: 'storage_unavailable',
+          message: 'The back-office cannot store data at the moment. Please try again later.',
+        });
       }
       request.log.error(error);
       if (!logged) console.error(error);
@@ -182,5 +202,5 @@ export const errorHandling = fp<{ logged: boolean }>(
       reply.code(404).send({ error: 'not_found', message: `No route for ${request.method} ${request.url}.` }),
     );
   },
-  { name: 'error-handling' },
+  { name: 'error-handling', dependencies: ['context'] },
 );

@@ -1,48 +1,13 @@
-import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import { Windows, type Limits } from './limits';
 
-export interface SignInLimitOptions {
-  /** Refused sign-ins allowed per window, for one caller address and for one account. 0: no limit. */
-  attempts: number;
-  windowMs: number;
-}
-
-type Counted = { current: number; ttl: number };
-type Done = (error: Error | null, result?: Counted) => void;
-
-/** The rate-limit store of @fastify/rate-limit, in memory, on the server's own clock. */
-function clockStore(now: () => number) {
-  return class ClockStore implements FastifyRateLimitStore {
-    private readonly windows = new Map<string, { count: number; start: number }>();
-
-    private live(key: string, timeWindow: number) {
-      const held = this.windows.get(key);
-      return held && held.start + timeWindow > now() ? held : undefined;
-    }
-
-    incr(key: string, done: Done, timeWindow: number): void {
-      if (this.windows.size > 10_000) {
-        for (const [old] of this.windows) if (!this.live(old, timeWindow)) this.windows.delete(old);
-      }
-      const held = this.live(key, timeWindow) ?? { count: 0, start: now() };
-      held.count += 1;
-      this.windows.set(key, held);
-      done(null, { current: held.count, ttl: held.start + timeWindow - now() });
-    }
-
-    read(key: string, done: Done, timeWindow: number): void {
-      const held = this.live(key, timeWindow);
-      done(
-        null,
-        held ? { current: held.count, ttl: held.start + timeWindow - now() } : { current: 0, ttl: 0 },
-      );
-    }
-
-    child(): FastifyRateLimitStore {
-      return new ClockStore();
-    }
-  };
-}
+/** How long the refusals of one account are remembered for its back-off, in windows. */
+const ACCOUNT_MEMORY_WINDOWS = 60;
+/** The longest back-off of an account, in windows. */
+const BACKOFF_CAP_WINDOWS = 16;
+/** How long an address stays known good for an account after a sign-in from it. */
+const KNOWN_GOOD_MS = 30 * 24 * 60 * 60 * 1000;
+const KNOWN_GOOD_MAX = 100_000;
 
 /** The account a sign-in names, as it is looked up. */
 function accountOf(request: FastifyRequest): string {
@@ -54,68 +19,129 @@ function accountOf(request: FastifyRequest): string {
 
 export interface SignInLimit {
   /**
-   * Seconds until another attempt is taken, when the caller's address or the account has used up its refusals;
-   * otherwise null, and the attempt is under way until `settle`. Attempts under way could still be refused,
-   * so one that could use up what is left waits for them: guesses sent at once cannot pass the limit.
+   * Seconds until another attempt is taken, when one of the limits is used up; otherwise null, and the attempt
+   * is under way until `settle`. Attempts under way could still be refused (or succeed), so one that could use
+   * up what is left waits for them: sign-ins sent at once cannot pass a limit.
    */
-  wait(request: FastifyRequest): Promise<number | null>;
-  /** Ends an attempt under way; a refused one counts against the caller's address and the account. */
-  settle(request: FastifyRequest, refused: boolean): Promise<void>;
+  wait(request: FastifyRequest): Promise<{ seconds: number; refusals: boolean } | null>;
+  /** Ends an attempt under way, counting it as refused or as a sign-in. */
+  settle(request: FastifyRequest, refused: boolean): void;
 }
 
-/** Limits refused sign-ins per caller address and per account; registers @fastify/rate-limit on `app`. */
-export async function signInLimit(
-  app: FastifyInstance,
-  { attempts, windowMs }: SignInLimitOptions,
-): Promise<SignInLimit> {
-  if (attempts <= 0) return { wait: async () => null, settle: async () => undefined };
-  await app.register(rateLimit, { global: false, store: clockStore(() => app.clock().getTime()) });
-  const limits = [
-    app.createRateLimit({ max: attempts, timeWindow: windowMs }),
-    app.createRateLimit({ max: attempts, timeWindow: windowMs, keyGenerator: accountOf }),
-  ];
-  /** The attempts under way, by limit and key; each ends when its promise settles. */
-  const underWay = limits.map(() => new Map<string, Set<Promise<void>>>());
-  /** How each attempt under way is ended. */
-  const endOf = new WeakMap<FastifyRequest, () => void>();
+interface Attempt {
+  pair: string;
+  address: string;
+  account: string;
+  /** The account has signed in from this address before. */
+  known: boolean;
+  /** The counters the attempt is under way for. */
+  keys: string[];
+  end: () => void;
+}
+
+/**
+ * Limits sign-ins. Refusals count per address and account together (the tight limit), per address whatever
+ * the accounts, and per account from addresses it has never signed in from, where they lead to a back-off
+ * that doubles with each further refusal. A member signing in from an address known good for the account
+ * feels neither the address's nor the account's count, only that of the pair. Sign-ins that succeed are
+ * limited per account.
+ */
+export function signInLimit(now: () => number, limits: Limits): SignInLimit {
+  const windowMs = limits.signInWindowMs;
+  const counts = new Windows(now);
+  const knownGood = new Map<string, number>();
+  const lastRefusal = new Map<string, number>();
+  const underWay = new Map<string, Set<Promise<void>>>();
+  const attempts = new WeakMap<FastifyRequest, Attempt>();
+
+  const isKnown = (pair: string) => (knownGood.get(pair) ?? 0) > now();
+  const backoffMs = (refusals: number) =>
+    windowMs * Math.min(BACKOFF_CAP_WINDOWS, 2 ** (refusals - limits.signInAttempts));
+
+  /** Milliseconds to wait, or the attempts under way to wait for, or nothing: the attempt may go. */
+  function judge(pair: string, address: string, account: string, known: boolean) {
+    const waits: { ms: number; refusals: boolean }[] = [];
+    const crowd: Promise<void>[] = [];
+    const rule = (key: string, max: number, refusals: boolean) => {
+      if (max <= 0) return;
+      const { count, resetMs } = counts.read(key);
+      const running = underWay.get(key);
+      if (count >= max) waits.push({ ms: resetMs, refusals });
+      else if (running && count + running.size >= max) crowd.push(...running);
+    };
+    rule(`pair ${pair}`, limits.signInAttempts, true);
+    rule(`signed-in ${account}`, limits.signInSuccesses, false);
+    if (!known) {
+      rule(`address ${address}`, limits.signInAddressAttempts, true);
+      const { count } = counts.read(`account ${account}`);
+      const running = underWay.get(`account ${account}`);
+      if (limits.signInAttempts > 0 && count >= limits.signInAttempts) {
+        const until = (lastRefusal.get(account) ?? 0) + backoffMs(count);
+        if (until > now()) waits.push({ ms: until - now(), refusals: true });
+        else if (running) crowd.push(...running);
+      } else if (running) rule(`account ${account}`, limits.signInAttempts, true);
+    }
+    return { waits, crowd };
+  }
 
   return {
     async wait(request) {
+      const address = request.ip;
+      const account = accountOf(request);
+      const pair = `${address} ${account}`;
       for (;;) {
-        const states = await Promise.all(limits.map((limit) => limit(request, { increment: false })));
-        const waits = states.map((state) =>
-          !state.isAllowed && state.remaining === 0 ? Math.max(1, state.ttlInSeconds) : 0,
-        );
-        const longest = Math.max(...waits);
-        if (longest > 0) return longest;
-        const crowding = states.flatMap((state, i) => {
-          const running = underWay[i].get(state.key);
-          return running && !state.isAllowed && running.size >= state.remaining ? [...running] : [];
-        });
-        if (crowding.length === 0) {
-          const keys = states.map((state) => state.key);
+        const known = isKnown(pair);
+        const { waits, crowd } = judge(pair, address, account, known);
+        if (waits.length > 0) {
+          const longest = waits.reduce((a, b) => (b.ms > a.ms ? b : a));
+          return { seconds: Math.max(1, Math.ceil(longest.ms / 1000)), refusals: longest.refusals };
+        }
+        if (crowd.length === 0) {
+          const keys = [`pair ${pair}`, `signed-in ${account}`];
+          if (!known) keys.push(`address ${address}`, `account ${account}`);
           let ended!: Promise<void>;
-          const end = () =>
-            keys.forEach((key, i) => {
-              const running = underWay[i].get(key);
-              running?.delete(ended);
-              if (running?.size === 0) underWay[i].delete(key);
-            });
-          ended = new Promise<void>((resolve) => endOf.set(request, () => (end(), resolve())));
-          keys.forEach((key, i) => underWay[i].set(key, (underWay[i].get(key) ?? new Set()).add(ended)));
+          let end!: () => void;
+          ended = new Promise<void>((resolve) => {
+            end = () => {
+              for (const key of keys) {
+                const running = underWay.get(key);
+                running?.delete(ended);
+                if (running?.size === 0) underWay.delete(key);
+              }
+              resolve();
+            };
+          });
+          for (const key of keys) underWay.set(key, (underWay.get(key) ?? new Set()).add(ended));
+          attempts.set(request, { pair, address, account, known, keys, end });
           return null;
         }
-        await Promise.race(crowding);
+        await Promise.race(crowd);
       }
     },
-    async settle(request, refused) {
-      const end = endOf.get(request);
-      endOf.delete(request);
-      try {
-        if (refused) await Promise.all(limits.map((limit) => limit(request)));
-      } finally {
-        end?.();
+
+    settle(request, refused) {
+      const attempt = attempts.get(request);
+      if (!attempt) return;
+      attempts.delete(request);
+      const { pair, address, account, known } = attempt;
+      if (refused) {
+        counts.add(`pair ${pair}`, windowMs);
+        counts.add(`address ${address}`, windowMs);
+        if (!known) {
+          counts.add(`account ${account}`, windowMs * ACCOUNT_MEMORY_WINDOWS);
+          if (lastRefusal.size > 10_000) {
+            const forgotten = now() - windowMs * ACCOUNT_MEMORY_WINDOWS;
+            for (const [old, at] of lastRefusal) if (at < forgotten) lastRefusal.delete(old);
+          }
+          lastRefusal.set(account, now());
+        }
+      } else {
+        counts.add(`signed-in ${account}`, windowMs);
+        knownGood.delete(pair);
+        knownGood.set(pair, now() + KNOWN_GOOD_MS);
+        if (knownGood.size > KNOWN_GOOD_MAX) knownGood.delete(knownGood.keys().next().value as string);
       }
+      attempt.end();
     },
   };
 }

@@ -1,34 +1,31 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { paths } from '../../../contract';
 import { memberQueries, userRecord } from '../members';
 import { Refusal } from '../plugins/errors';
-import { signInLimit, type SignInLimitOptions } from '../plugins/sign-in-limit';
-import { Password } from '../schemas';
+import { waitText, type Limits } from '../plugins/limits';
+import { signInLimit } from '../plugins/sign-in-limit';
 import { newAccessToken, sha256, verifyPassword } from '../security';
 
 const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
 /** Sign-in (a password grant), the token check and the signed-in member's record. */
-export const authRoutes: FastifyPluginAsyncTypebox<{ signIn: SignInLimitOptions }> = async (app, options) => {
+export const authRoutes: FastifyPluginAsyncTypebox<{ limits: Limits }> = async (app, options) => {
   const { db, clock } = app;
   const members = memberQueries(db);
-  const insertToken = db.prepare(
-    'INSERT INTO tokens (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)',
+  // The token is stored only while the password generation read with the hash is still the member's: a
+  // password changed while the sign-in was being checked leaves the sign-in without a token.
+  const insertToken = db.prepare<[string, number, number, number, number]>(
+    `INSERT INTO tokens (token_hash, user_id, expires_at, created_at, generation)
+     SELECT ?, id, ?, ?, password_generation FROM users WHERE id = ? AND password_generation = ?`,
   );
   const dropExpiredTokens = db.prepare('DELETE FROM tokens WHERE expires_at <= ?');
-  const limit = await signInLimit(app, options.signIn);
+  const limit = signInLimit(() => clock().getTime(), options.limits);
+  const refused = () => new Refusal(401, 'The user credentials were incorrect.', { error: 'invalid_grant' });
 
   app.post(
     '/auth/token',
     {
-      schema: {
-        body: Type.Object({
-          username: Type.String({ minLength: 1, maxLength: 200 }),
-          password: Password,
-          grant_type: Type.Optional(Type.String()),
-          scope: Type.Optional(Type.String()),
-        }),
-      },
+      schema: paths['POST /api/auth/token'],
       config: {
         invalid: {
           statusCode: 400,
@@ -46,8 +43,9 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ signIn: SignInLimitOptions 
       }
       const wait = await limit.wait(request);
       if (wait !== null) {
-        reply.header('Retry-After', String(wait));
-        throw new Refusal(429, `Too many failed sign-ins. Please try again in ${wait} seconds.`, {
+        reply.header('Retry-After', String(wait.seconds));
+        const what = wait.refusals ? 'failed sign-ins' : 'sign-ins';
+        throw new Refusal(429, `Too many ${what}. Please try again in ${waitText(wait.seconds)}.`, {
           error: 'too_many_attempts',
         });
       }
@@ -56,23 +54,29 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ signIn: SignInLimitOptions 
       try {
         valid = await verifyPassword(password, user?.password_hash);
       } finally {
-        await limit.settle(request, !valid);
+        limit.settle(request, !valid);
       }
-      if (!user || !valid) {
-        throw new Refusal(401, 'The user credentials were incorrect.', { error: 'invalid_grant' });
-      }
+      if (!user || !valid) throw refused();
       const token = newAccessToken();
       const now = clock().getTime();
       dropExpiredTokens.run(now);
-      insertToken.run(sha256(token), user.id, now + TOKEN_LIFETIME_MS, now);
-      reply.header('Cache-Control', 'no-store');
+      const stored = insertToken.run(
+        sha256(token),
+        now + TOKEN_LIFETIME_MS,
+        now,
+        user.id,
+        user.password_generation,
+      );
+      if (stored.changes === 0) throw refused();
       return { access_token: token, token_type: 'Bearer', expires_in: TOKEN_LIFETIME_MS / 1000 };
     },
   );
 
-  app.get('/protected', { onRequest: app.authenticate }, async () => ({ status: 'ok' }));
+  app.get('/protected', { onRequest: app.authenticate, schema: paths['GET /api/protected'] }, async () => ({
+    status: 'ok',
+  }));
 
-  app.get('/user', { onRequest: app.authenticate }, async (request) => {
+  app.get('/user', { onRequest: app.authenticate, schema: paths['GET /api/user'] }, async (request) => {
     return { user: userRecord(members.signedIn(request), app.publicUrl()) };
   });
 };

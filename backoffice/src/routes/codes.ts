@@ -1,8 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import QRCode from 'qrcode';
-import { attendanceCodes } from '../codes';
+import { attendanceCodes, CodesAnswer, type EventCode } from '../codes';
 import { displayDateTime, displayTime, toLocalText } from '../dates';
 import { escapeHtml, sendPage } from '../html';
+import { sha256 } from '../security';
 
 /** A QR code of `text` as inline SVG, named for screen readers. */
 async function qrSvg(text: string, size: number): Promise<string> {
@@ -17,41 +18,66 @@ const STYLE =
   'figcaption small{display:block;font:400 .85rem system-ui,sans-serif;color:#555;max-width:11rem}' +
   'svg{display:block;background:#fff}';
 
+/** The sections of the page: each event with its code and its sessions' codes, drawn as QR codes. */
+async function drawSections(events: EventCode[], now: string): Promise<string> {
+  const sections = await Promise.all(
+    events.map(async (event) => {
+      const figures = await Promise.all([
+        qrSvg(event.code, 176).then(
+          (svg) =>
+            `<figure>${svg}<figcaption>${escapeHtml(event.code)}<small>Event check-in</small></figcaption></figure>`,
+        ),
+        ...event.sessions.map(async (session) => {
+          const when = `${displayTime(session.start)}–${displayTime(session.end)}`;
+          return (
+            `<figure>${await qrSvg(session.code, 136)}<figcaption>${escapeHtml(session.code)}` +
+            `<small>${escapeHtml(session.title)}, ${when}</small></figcaption></figure>`
+          );
+        }),
+      ]);
+      return (
+        `<section><h2>${escapeHtml(event.title)}</h2>` +
+        `<p class="when">${escapeHtml(displayDateTime(event.start))} · ${escapeHtml(event.address)}` +
+        `${event.end <= now ? ' · <strong>has ended</strong>' : ''}</p>` +
+        `<div class="codes">${figures.join('')}</div></section>`
+      );
+    }),
+  );
+  return sections.join('');
+}
+
+const INTRO =
+  '<p>Scan these with the app, or type the code under a picture. Event check-in needs an RSVP for the ' +
+  'event; session codes are checked in and out.</p>';
+
 /**
  * Development pages of the attendance codes: every event's check-in code and the codes of its sessions, typed
- * and as QR codes to scan with a phone or a webcam (/codes), and the same codes as JSON (/codes.json).
+ * and as QR codes to scan with a phone or a webcam (/codes), and the same codes as JSON (/codes.json). The page
+ * is drawn once for each state of the codes (and of which events have ended) and then served as drawn, with an
+ * ETag; requests that come while it is being drawn wait for that one drawing.
  */
 export const codeRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/codes.json', async () => ({ events: attendanceCodes(app.db) }));
+  let drawn: { key: string; etag: string; body: Promise<string> } | undefined;
 
-  app.get('/codes', async (_request, reply) => {
+  app.get('/codes.json', { schema: { response: { 200: CodesAnswer } } }, async () => ({
+    events: attendanceCodes(app.db),
+  }));
+
+  app.get('/codes', async (request, reply) => {
+    const events = attendanceCodes(app.db);
     const now = toLocalText(app.clock());
-    const sections = await Promise.all(
-      attendanceCodes(app.db).map(async (event) => {
-        const figures = await Promise.all([
-          qrSvg(event.code, 176).then(
-            (svg) =>
-              `<figure>${svg}<figcaption>${escapeHtml(event.code)}<small>Event check-in</small></figcaption></figure>`,
-          ),
-          ...event.sessions.map(async (session) => {
-            const when = `${displayTime(session.start)}–${displayTime(session.end)}`;
-            return (
-              `<figure>${await qrSvg(session.code, 136)}<figcaption>${escapeHtml(session.code)}` +
-              `<small>${escapeHtml(session.title)}, ${when}</small></figcaption></figure>`
-            );
-          }),
-        ]);
-        return (
-          `<section><h2>${escapeHtml(event.title)}</h2>` +
-          `<p class="when">${escapeHtml(displayDateTime(event.start))} · ${escapeHtml(event.address)}` +
-          `${event.end <= now ? ' · <strong>has ended</strong>' : ''}</p>` +
-          `<div class="codes">${figures.join('')}</div></section>`
-        );
-      }),
-    );
-    const intro =
-      '<p>Scan these with the app, or type the code under a picture. Event check-in needs an RSVP for the ' +
-      'event; session codes are checked in and out.</p>';
-    return sendPage(reply, 200, 'Attendance codes', intro + sections.join(''), STYLE);
+    const key = JSON.stringify([events, events.filter((event) => event.end <= now).map((event) => event.id)]);
+    if (drawn?.key !== key) {
+      const body = drawSections(events, now);
+      const drawing = { key, etag: `"${sha256(key).slice(0, 32)}"`, body };
+      drawn = drawing;
+      body.catch(() => {
+        if (drawn === drawing) drawn = undefined;
+      });
+    }
+    const { etag, body } = drawn;
+    reply.header('ETag', etag).header('Cache-Control', 'no-cache');
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    return sendPage(reply, 200, 'Attendance codes', INTRO + (await body), STYLE);
   });
 };

@@ -1,43 +1,38 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { paths } from '../../../contract';
 import { memberQueries, userRecord } from '../members';
 import { ValidationError } from '../plugins/errors';
-import { Password, Text } from '../schemas';
+import { MINUTES, perAddress, type Limits } from '../plugins/limits';
 import { hashPassword } from '../security';
 
-/** A name as the app's form takes it: letters A to Z and spaces only, at least one letter, at most 100. */
-const name = (member: string) =>
-  Type.String({
-    minLength: 1,
-    maxLength: 100,
-    pattern: '^ *[A-Za-z][A-Za-z ]*$',
-    errorMessage: { pattern: `The ${member} may only contain the letters A to Z and spaces.` },
-  });
+/** A refusal the registration screen shows: its answer is read as lists of texts. */
+const tooMany = (member: string) => (wait: string) =>
+  new ValidationError(
+    { [member]: [`Too many attempts from your address. Please try again in ${wait}.`] },
+    429,
+  );
 
 /** Registration of a new account, and of an existing member by ID number. */
-export const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const registrationRoutes: FastifyPluginAsyncTypebox<{ limits: Limits }> = async (app, { limits }) => {
   const { db, clock, outbox } = app;
   const members = memberQueries(db);
   const insertUser = db.prepare(
     `INSERT INTO users (firstname, lastname, email, mobile, password_hash, created_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
   );
-  const idNumber = db.prepare<[string], { member_no: string; user_id: number | null }>(
-    'SELECT member_no, user_id FROM id_numbers WHERE id_number = ?',
+  const idNumber = db.prepare<[string], { member_no: string }>(
+    'SELECT member_no FROM id_numbers WHERE id_number = ?',
+  );
+  // Taken only while the number is not registered yet: of checks sent at once, one registers it.
+  const registerIdNumber = db.prepare(
+    'UPDATE id_numbers SET registered_at = ? WHERE id_number = ? AND user_id IS NULL AND registered_at IS NULL',
   );
 
   app.post(
     '/',
     {
-      schema: {
-        body: Type.Object({
-          firstname: name('firstname'),
-          lastname: name('lastname'),
-          email: Type.String({ minLength: 1, maxLength: 200, format: 'email' }),
-          password: Password,
-          mobile: Type.Optional(Type.String({ maxLength: 30 })),
-        }),
-      },
+      config: { rateLimit: perAddress(limits.newAccounts, 10 * MINUTES, tooMany('email')) },
+      schema: paths['POST /api/register'],
     },
     async (request, reply) => {
       const { firstname, lastname, email, password, mobile } = request.body;
@@ -59,15 +54,23 @@ export const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/token', { schema: { body: Type.Object({ token: Text(64) }) } }, async (request) => {
-    const row = idNumber.get(request.body.token.trim());
-    if (!row) {
-      return { status: false, code: 'NOT_FOUND', message: 'The ID number is invalid or cannot be found.' };
-    }
-    if (row.user_id !== null) {
-      return { status: false, code: 'USER_EXISTS', message: 'The ID number is already registered.' };
-    }
-    outbox(`outbox: account validation for member ${row.member_no}`);
-    return { status: true, member_no: row.member_no, message: 'The membership has been registered.' };
-  });
+  app.post(
+    '/token',
+    {
+      config: { rateLimit: perAddress(limits.idChecks, 15 * MINUTES, tooMany('token')) },
+      schema: paths['POST /api/register/token'],
+    },
+    async (request) => {
+      const number = request.body.token.trim();
+      const row = idNumber.get(number);
+      if (!row) {
+        return { status: false, code: 'NOT_FOUND', message: 'The ID number is invalid or cannot be found.' };
+      }
+      if (registerIdNumber.run(clock().toISOString(), number).changes === 0) {
+        return { status: false, code: 'USER_EXISTS', message: 'The ID number is already registered.' };
+      }
+      outbox(`outbox: account validation for member ${row.member_no}`);
+      return { status: true, member_no: row.member_no, message: 'The membership has been registered.' };
+    },
+  );
 };

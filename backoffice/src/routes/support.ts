@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { paths } from '../../../contract';
 import { memberOf } from '../plugins/auth';
-import { Text } from '../schemas';
 
 /** Help requests of signed-in members. */
 export const supportRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -13,7 +12,7 @@ export const supportRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/lodge',
     {
       onRequest: app.authenticate,
-      schema: { body: Type.Object({ message: Text(255) }) },
+      schema: paths['POST /api/support/lodge'],
     },
     async (request, reply) => {
       const { message } = request.body;

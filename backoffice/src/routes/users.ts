@@ -1,32 +1,31 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { AVATAR_TEXT, paths } from '../../../contract';
 import { memberQueries, userRecord } from '../members';
 import { memberOf } from '../plugins/auth';
 import { ValidationError } from '../plugins/errors';
-import { Password, Text } from '../schemas';
+import { MINUTES, perAddress, Windows, type Limits } from '../plugins/limits';
 import { hashPassword, newReference } from '../security';
+import { decodeJpeg, uploadGate } from '../uploads';
 
 // A phone photo at full quality, as the app sends it, and its Base64 text.
 const AVATAR_MAX_BYTES = 16 * 1024 * 1024;
 const PICTURE_BODY_LIMIT = 24 * 1024 * 1024;
-
-/** Base64 JPEG data as the app sends it (a data: prefix is tolerated); null when it is not a JPEG picture. */
-function decodeJpeg(text: string): Buffer | null {
-  const data = text.replace(/^data:image\/jpe?g;base64,/i, '').replace(/\s+/g, '');
-  if (data.length === 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(data)) return null;
-  const bytes = Buffer.from(data, 'base64');
-  const isJpeg = bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
-  return isJpeg ? bytes : null;
-}
-
-const AVATAR_TEXT = 'The avatar must be Base64 JPEG data.';
+/** Reset mails sent to one address in a quarter of an hour; further requests are answered alike, unsent. */
+const RESET_MAILS = 3;
 
 /** The member's profile and password, and the reset of a forgotten password. */
-export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const userRoutes: FastifyPluginAsyncTypebox<{ limits: Limits }> = async (app, { limits }) => {
   const { db, clock, outbox } = app;
   const members = memberQueries(db);
+  const uploads = uploadGate(limits.uploads);
+  const resetMails = new Windows(() => clock().getTime());
+  // A new password moves the member to a new generation: tokens issued under the old one no longer count.
   const setPassword = db.prepare(
-    'UPDATE users SET password_hash = ?, force_password_change = 0 WHERE id = ?',
+    `UPDATE users SET password_hash = ?, force_password_change = 0, password_generation = password_generation + 1
+     WHERE id = ?`,
+  );
+  const keepToken = db.prepare(
+    'UPDATE tokens SET generation = (SELECT password_generation FROM users WHERE id = user_id) WHERE token_hash = ?',
   );
   const dropOtherTokens = db.prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash <> ?');
   const setBio = db.prepare('UPDATE users SET bio = ? WHERE id = ?');
@@ -39,18 +38,13 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/profile',
     {
-      onRequest: app.authenticate,
-      // Only a signed-in member gets this far (the token is checked before the body is read).
+      // Only a signed-in member with no other picture under way gets this far (both are checked before the
+      // body is read), and only a few pictures are held at once.
+      onRequest: [app.authenticate, uploads.enter],
+      onResponse: uploads.leave,
+      onRequestAbort: uploads.leave,
       bodyLimit: PICTURE_BODY_LIMIT,
-      schema: {
-        body: Type.Object({
-          avatar: Type.Optional(
-            Type.Union([Type.String(), Type.Null()], { errorMessage: { anyOf: AVATAR_TEXT } }),
-          ),
-          filename: Type.Optional(Type.Union([Type.String({ maxLength: 255 }), Type.Null()])),
-          bio: Type.Optional(Type.Union([Type.String({ maxLength: 2000 }), Type.Null()])),
-        }),
-      },
+      schema: paths['POST /api/users/profile'],
     },
     async (request) => {
       const user = members.signedIn(request);
@@ -81,27 +75,39 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/change-password',
-    { onRequest: app.authenticate, schema: { body: Type.Object({ password: Password }) } },
+    { onRequest: app.authenticate, schema: paths['POST /api/users/change-password'] },
     async (request) => {
       const user = members.signedIn(request);
       const hash = await hashPassword(request.body.password);
       // The token that made the change stays valid; every other one of the member ends.
       db.transaction(() => {
         setPassword.run(hash, user.id);
+        keepToken.run(memberOf(request).tokenHash);
         dropOtherTokens.run(user.id, memberOf(request).tokenHash);
       })();
       return { status: 'success', message: 'Your password has been updated.' };
     },
   );
 
-  app.post('/forgot-password', { schema: { body: Type.Object({ email: Text(200) }) } }, async (request) => {
-    const user = members.byEmail.get(request.body.email.trim());
-    // The app tells the member when the address is unknown, so the answer says so.
-    if (!user) throw ValidationError.of('email', 'We can not find a user with that email address.');
-    outbox(`outbox: password reset for ${user.email}`);
-    return {
-      status: 'success',
-      message: 'A message to reset your password has been sent to your address.',
-    };
-  });
+  app.post(
+    '/forgot-password',
+    {
+      schema: paths['POST /api/users/forgot-password'],
+      config: { rateLimit: perAddress(limits.passwordResets, 15 * MINUTES) },
+    },
+    async (request) => {
+      const user = members.byEmail.get(request.body.email.trim());
+      // The app tells the member when the address is unknown, so the answer says so.
+      if (!user) throw ValidationError.of('email', 'We can not find a user with that email address.');
+      const key = user.email.toLowerCase();
+      if (resetMails.read(key).count < RESET_MAILS) {
+        resetMails.add(key, 15 * MINUTES);
+        outbox(`outbox: password reset for ${user.email}`);
+      }
+      return {
+        status: 'success',
+        message: 'A message to reset your password has been sent to your address.',
+      };
+    },
+  );
 };

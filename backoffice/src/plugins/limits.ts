@@ -1,0 +1,144 @@
+import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
+import fp from 'fastify-plugin';
+import { Refusal } from './errors';
+
+/** How much each anonymous or costly route takes, per window; 0 takes any amount. */
+export interface Limits {
+  /** Refused sign-ins of one account from one address per window; also where the account's back-off starts. */
+  signInAttempts: number;
+  /** Refused sign-ins from one address, whatever the accounts, per window. */
+  signInAddressAttempts: number;
+  /** Sign-ins of one account per window. */
+  signInSuccesses: number;
+  /** The window of the sign-in counts. */
+  signInWindowMs: number;
+  /** New accounts from one address per 10 minutes. */
+  newAccounts: number;
+  /** Forgotten-password requests from one address per 15 minutes. */
+  passwordResets: number;
+  /** ID number checks from one address per 15 minutes. */
+  idChecks: number;
+  /** Wrong RSVP passwords of one member, and from one address, per 15 minutes. */
+  rsvpAttempts: number;
+  /** Pictures received at the same time, all members together (each member sends one at a time). */
+  uploads: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  signInAttempts: 10,
+  signInAddressAttempts: 50,
+  signInSuccesses: 60,
+  signInWindowMs: 60_000,
+  newAccounts: 60,
+  passwordResets: 30,
+  idChecks: 20,
+  rsvpAttempts: 10,
+  uploads: 4,
+};
+
+export const MINUTES = 60_000;
+
+/** Counts in fixed windows on the server's own clock, by key. */
+export class Windows {
+  private readonly held = new Map<string, { count: number; until: number }>();
+
+  constructor(private readonly now: () => number) {}
+
+  /** The count of `key` in its current window and the milliseconds until that window ends. */
+  read(key: string): { count: number; resetMs: number } {
+    const held = this.live(key);
+    return held ? { count: held.count, resetMs: held.until - this.now() } : { count: 0, resetMs: 0 };
+  }
+
+  /** Counts one for `key`; a window of `windowMs` starts with the first count. */
+  add(key: string, windowMs: number): { count: number; resetMs: number } {
+    if (this.held.size > 10_000) {
+      for (const [old] of this.held) if (!this.live(old)) this.held.delete(old);
+    }
+    const held = this.live(key) ?? { count: 0, until: this.now() + windowMs };
+    held.count += 1;
+    this.held.set(key, held);
+    return { count: held.count, resetMs: held.until - this.now() };
+  }
+
+  /** Takes back one count of `key`, for an attempt that turned out not to count. */
+  remove(key: string): void {
+    const held = this.live(key);
+    if (held && held.count > 0) held.count -= 1;
+  }
+
+  private live(key: string) {
+    const held = this.held.get(key);
+    return held && held.until > this.now() ? held : undefined;
+  }
+}
+
+type Counted = { current: number; ttl: number };
+type Done = (error: Error | null, result?: Counted) => void;
+
+/** The store of @fastify/rate-limit, in memory, on the server's own clock. */
+function clockStore(now: () => number) {
+  return class ClockStore implements FastifyRateLimitStore {
+    private readonly windows = new Windows(now);
+
+    incr(key: string, done: Done, timeWindow: number): void {
+      const { count, resetMs } = this.windows.add(key, timeWindow);
+      done(null, { current: count, ttl: resetMs });
+    }
+
+    read(key: string, done: Done): void {
+      const { count, resetMs } = this.windows.read(key);
+      done(null, { current: count, ttl: resetMs });
+    }
+
+    child(): FastifyRateLimitStore {
+      return new ClockStore();
+    }
+  };
+}
+
+/** The `rateLimit` of a route taking `max` requests from one address per window; none when `max` is 0. */
+export function perAddress(
+  max: number,
+  timeWindow: number,
+  refusal?: (wait: string) => Error,
+): { max: number; timeWindow: number; errorResponseBuilder?: ErrorBuilder } | false {
+  if (max <= 0) return false;
+  return {
+    max,
+    timeWindow,
+    ...(refusal
+      ? { errorResponseBuilder: (_request, context) => refusal(waitText(Math.ceil(context.ttl / 1000))) }
+      : {}),
+  };
+}
+
+type ErrorBuilder = (request: unknown, context: { ttl: number }) => Error;
+
+/** "3 minutes", "45 seconds" */
+export function waitText(seconds: number): string {
+  if (seconds > 90) return `${Math.ceil(seconds / 60)} minutes`;
+  return seconds === 1 ? '1 second' : `${seconds} seconds`;
+}
+
+/**
+ * @fastify/rate-limit for the routes that name a `rateLimit` in their config, on the server's clock. A route
+ * over its limit answers 429 with a `message` (and `Retry-After`), unless its `errorResponseBuilder` says more.
+ */
+export const limits = fp(
+  async (app) => {
+    await app.register(rateLimit, {
+      global: false,
+      store: clockStore(() => app.clock().getTime()),
+      errorResponseBuilder: (_request, context) =>
+        new Refusal(
+          429,
+          `Too many requests. Please try again in ${waitText(Math.ceil(context.ttl / 1000))}.`,
+          {
+            error: 'too_many_requests',
+          },
+        ),
+    });
+  },
+  { name: 'limits', dependencies: ['context', 'error-handling'] },
+);
