@@ -56,7 +56,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const order = orders.payment(request.params.reference);
     if (!order) return sendPage(reply, 404, 'Payment', MISSING);
     const summary = summaryOf(order);
-    reply.header('Cache-Control', 'no-store').header('Referrer-Policy', 'no-referrer');
+    reply.header('Cache-Control', 'no-store').header('Referrer-Policy', 'same-origin');
     if (order.status === 'paid') {
       return sendPage(
         reply,
