@@ -74,17 +74,26 @@ const WORKER_READY = `
 const VIEWPORT = { viewport: { width: 390, height: 844 } };
 const SETTLE_MS = 2000;
 
-async function loadOnce(browser: Browser, url: string, dir: string): Promise<Start> {
+/** A slow phone connection, the one Lighthouse simulates: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
+const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+type Network = typeof SLOW_4G | undefined;
+
+async function loadOnce(browser: Browser, url: string, dir: string, network?: Network): Promise<Start> {
   const context = await browser.newContext(VIEWPORT);
   try {
-    return await measureStart(context, url, dir);
+    return await measureStart(context, url, dir, network);
   } finally {
     await context.close();
   }
 }
 
 /** A first visit that leaves the service worker installed, then the measured second one. */
-async function loadAgain(browser: Browser, url: string, dir: string): Promise<Start> {
+async function loadAgain(browser: Browser, url: string, dir: string, network?: Network): Promise<Start> {
   const context = await browser.newContext(VIEWPORT);
   try {
     const first = await context.newPage();
@@ -93,18 +102,27 @@ async function loadAgain(browser: Browser, url: string, dir: string): Promise<St
     // A member comes back later: the worker's own work after caching the shell (under a second) is over.
     await first.waitForTimeout(SETTLE_MS);
     await first.close();
-    return await measureStart(context, url, dir);
+    return await measureStart(context, url, dir, network);
   } finally {
     await context.close();
   }
 }
 
 /** Opens `url` in a new page of `context` and measures the start until "Sign In" is drawn. */
-async function measureStart(context: BrowserContext, url: string, dir: string): Promise<Start> {
+async function measureStart(
+  context: BrowserContext,
+  url: string,
+  dir: string,
+  network: Network,
+): Promise<Start> {
   const page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    if (network) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', network);
+    }
     await page.addInitScript({ content: WATCH_SIGN_IN });
     await page.goto(url);
     await page.waitForFunction(
@@ -256,19 +274,27 @@ export async function runStartupBench(): Promise<void> {
       ]),
     );
 
-    const [again, cold] = await alternatedPairs(
-      pairs,
-      () => loadAgain(browser, app.url, app.dir),
-      () => loadOnce(browser, app.url, app.dir),
-    );
-    console.log(
-      comparison(
-        `repeat start to "Sign In" (CPU 4x, second visit with the service worker's cache against a cold start, ${pairs} alternated pairs):`,
-        [
-          ['repeat start:', again],
-          ['cold start:  ', cold],
-        ],
-      ),
-    );
+    // On this machine the network costs next to nothing, so the same pairs are also measured over a slow
+    // phone connection. Chromium slows the page's own requests only: the back-office call that the worker
+    // passes on is not slowed, which favours the repeat start by about one round trip.
+    for (const [network, name] of [
+      [undefined, 'loopback network'],
+      [SLOW_4G, 'slow 4G (150 ms, 1.6 Mbit/s)'],
+    ] as const) {
+      const [again, cold] = await alternatedPairs(
+        pairs,
+        () => loadAgain(browser, app.url, app.dir, network),
+        () => loadOnce(browser, app.url, app.dir, network),
+      );
+      console.log(
+        comparison(
+          `repeat start to "Sign In" (CPU 4x, ${name}, second visit with the service worker's cache against a cold start, ${pairs} alternated pairs):`,
+          [
+            ['repeat start:', again],
+            ['cold start:  ', cold],
+          ],
+        ),
+      );
+    }
   });
 }

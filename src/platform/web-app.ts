@@ -67,8 +67,12 @@ export class WebAppUpdates {
 
   /** Reloads the page unless a broken cache has already done so in this tab; tells whether it reloads. */
   reloadOnceForBrokenCache(): boolean {
-    if (sessionStorage.getItem(RELOADED_KEY)) return false;
-    sessionStorage.setItem(RELOADED_KEY, String(Date.now()));
+    try {
+      if (sessionStorage.getItem(RELOADED_KEY)) return false;
+      sessionStorage.setItem(RELOADED_KEY, String(Date.now()));
+    } catch {
+      return false; // no session storage: a reload could not tell that it had been tried
+    }
     this.reload();
     return true;
   }
