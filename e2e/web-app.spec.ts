@@ -181,18 +181,25 @@ test('after a reload the service worker serves the page, and keeps the back-offi
   expect(cached.filter((url) => url.startsWith(urls.backOffice) || url.includes('/api/'))).toEqual([]);
 });
 
-test('started again without network, the cached app shows its own offline alert', async ({
-  page,
-  context,
-  urls,
-}) => {
-  const copy = new OwnCopy();
-  try {
-    await copy.serve(urls.backOffice);
-    await page.goto(copy.url);
-    await expect(emailField(page)).toBeVisible({ timeout: 15_000 });
-    await workerReady(page);
+/** Tests on a copy of the build at its own address, opened once and taken over by the worker. */
+const visited = test.extend<{ copy: OwnCopy }>({
+  copy: async ({ page, urls }, use) => {
+    const copy = new OwnCopy();
+    try {
+      await copy.serve(urls.backOffice);
+      await page.goto(copy.url);
+      await expect(emailField(page)).toBeVisible({ timeout: 15_000 });
+      await workerReady(page);
+      await use(copy);
+    } finally {
+      await copy.remove();
+    }
+  },
+});
 
+visited(
+  'started again without network, the cached app shows its own offline alert',
+  async ({ page, context, copy }) => {
     // Both the address of the app and the network are gone.
     await copy.stop();
     await context.setOffline(true);
@@ -202,23 +209,12 @@ test('started again without network, the cached app shows its own offline alert'
     const alert = relaunched.locator('ion-alert');
     await expect(alert.getByText('No Internet Connection')).toBeVisible({ timeout: 15_000 });
     await expect(alert).toContainText('You appear to be offline. Please connect and try again!.');
-  } finally {
-    await context.setOffline(false);
-    await copy.remove();
-  }
-});
+  },
+);
 
-test('a new build at the same address is offered with a toast, and "Reload" starts it', async ({
-  page,
-  urls,
-}) => {
-  const copy = new OwnCopy();
-  try {
-    await copy.serve(urls.backOffice);
-    await page.goto(copy.url);
-    await expect(emailField(page)).toBeVisible({ timeout: 15_000 });
-    await workerReady(page);
-
+visited(
+  'a new build at the same address is offered with a toast, and "Reload" starts it',
+  async ({ page, copy }) => {
     copy.publishNewBuild('next');
     // What the worker does by itself a little after each start.
     await page.evaluate(() =>
@@ -233,7 +229,5 @@ test('a new build at the same address is offered with a toast, and "Reload" star
     await Promise.all([page.waitForEvent('load'), toast.getByRole('button', { name: 'Reload' }).click()]);
     await expect(page.locator('meta[name="build"]')).toHaveAttribute('content', 'next');
     await expect(emailField(page)).toBeVisible({ timeout: 15_000 });
-  } finally {
-    await copy.remove();
-  }
-});
+  },
+);
