@@ -21,6 +21,8 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     screenshot: 'only-on-failure',
     trace: 'off',
+    // The build's service worker would serve the app past page.route(); the web app's own tests allow it.
+    serviceWorkers: 'block',
     launchOptions: { executablePath: chromium },
   },
   projects: [{ name: 'chromium' }],

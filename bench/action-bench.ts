@@ -119,7 +119,12 @@ async function dismissAlert(page: Page): Promise<void> {
 
 async function oneRun(browser: Browser, app: string, backOffice: string, n: number): Promise<Run> {
   const member = await newMember(backOffice, n);
-  const context = await browser.newContext({ baseURL: app, viewport: { width: 390, height: 844 } });
+  // Without the service worker, whose installation would fetch the app shell in the middle of a measure.
+  const context = await browser.newContext({
+    baseURL: app,
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+  });
   try {
     const page = await context.newPage();
     // tsx keeps function names with a helper that the functions handed to the page would miss.

@@ -192,7 +192,12 @@ export async function runListBench(): Promise<void> {
   buildApp();
   await withAppServers(async ({ browser, appUrl: app }) => {
     const body = JSON.stringify({ events: serverEvents(EVENTS) });
-    const page = await browser.newPage({ baseURL: app, viewport: { width: 390, height: 844 } });
+    // Blocked: page.route() does not see requests that the app's service worker passes on.
+    const page = await browser.newPage({
+      baseURL: app,
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: 'block',
+    });
     // tsx keeps function names with a helper that the functions handed to the page would miss.
     await page.addInitScript({ content: 'window.__name = (f) => f;' });
     await page.route('**/api/events', (route) =>

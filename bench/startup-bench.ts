@@ -5,6 +5,9 @@
  * "Sign In" button is drawn (visible and upgraded by Ionic). Prints the median of the pair ratios with its
  * 95 % interval, and the requests and the compressed size of the code each start loaded before "Sign In".
  *
+ * Then the repeat start: the app's second visit, its service worker installed by the first visit and the
+ * app shell in its cache, against a cold start, the same way and in alternated pairs.
+ *
  * Starts its own back-office (fresh database) and static servers; BENCH_SKIP_BUILD=1 reuses www/.
  * BENCH_STARTUP_PAIRS sets the number of pairs (default 25).
  */
@@ -12,7 +15,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from '@playwright/test';
+import type { Browser, BrowserContext } from '@playwright/test';
 
 // @ts-expect-error plain JavaScript helpers of the scripts
 import { freePort, startChild, waitForHttp } from '../scripts/processes.mjs';
@@ -58,12 +61,68 @@ function gzipSize(dir: string, url: string): number {
   return size;
 }
 
-async function loadOnce(browser: Browser, url: string, dir: string): Promise<Start> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+/** True once the page is served by the service worker, with the app shell and deployment.json cached. */
+const WORKER_READY = `
+  (async () => {
+    if (!navigator.serviceWorker.controller) return false;
+    const manifest = await fetch('ngsw.json', { cache: 'no-store' }).then((answer) => answer.json());
+    const files = [...manifest.assetGroups[0].urls, '/deployment.json'];
+    return (await Promise.all(files.map((url) => caches.match(url)))).every(Boolean);
+  })()
+`;
+
+const VIEWPORT = { viewport: { width: 390, height: 844 } };
+const SETTLE_MS = 2000;
+
+/** A slow phone connection, the one Lighthouse simulates: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
+const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+type Network = typeof SLOW_4G | undefined;
+
+async function loadOnce(browser: Browser, url: string, dir: string, network?: Network): Promise<Start> {
+  const context = await browser.newContext(VIEWPORT);
   try {
-    const page = await context.newPage();
+    return await measureStart(context, url, dir, network);
+  } finally {
+    await context.close();
+  }
+}
+
+/** A first visit that leaves the service worker installed, then the measured second one. */
+async function loadAgain(browser: Browser, url: string, dir: string, network?: Network): Promise<Start> {
+  const context = await browser.newContext(VIEWPORT);
+  try {
+    const first = await context.newPage();
+    await first.goto(url);
+    await first.waitForFunction(WORKER_READY, undefined, { timeout: 60_000, polling: 250 });
+    // A member comes back later: the worker's own work after caching the shell (under a second) is over.
+    await first.waitForTimeout(SETTLE_MS);
+    await first.close();
+    return await measureStart(context, url, dir, network);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Opens `url` in a new page of `context` and measures the start until "Sign In" is drawn. */
+async function measureStart(
+  context: BrowserContext,
+  url: string,
+  dir: string,
+  network: Network,
+): Promise<Start> {
+  const page = await context.newPage();
+  try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    if (network) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', network);
+    }
     await page.addInitScript({ content: WATCH_SIGN_IN });
     await page.goto(url);
     await page.waitForFunction(
@@ -93,7 +152,7 @@ async function loadOnce(browser: Browser, url: string, dir: string): Promise<Sta
       codeGzipBytes: code.reduce((sum, entry) => sum + gzipSize(dir, entry.name), 0),
     };
   } finally {
-    await context.close();
+    await page.close();
   }
 }
 
@@ -137,6 +196,41 @@ function buildMinimalApp(): void {
   if (result.status !== 0) throw new Error('The minimal app did not build.');
 }
 
+/** `pairs` pairs of starts; which side goes first alternates from pair to pair. */
+async function alternatedPairs(
+  pairs: number,
+  one: () => Promise<Start>,
+  other: () => Promise<Start>,
+): Promise<[Start[], Start[]]> {
+  const ones: Start[] = [];
+  const others: Start[] = [];
+  for (let i = 0; i < pairs; i++) {
+    if (i % 2 === 0) {
+      ones.push(await one());
+      others.push(await other());
+    } else {
+      others.push(await other());
+      ones.push(await one());
+    }
+  }
+  return [ones, others];
+}
+
+/** The medians of both sides and the median of the pair ratios (first side over second) with its interval. */
+function comparison(title: string, [[oneName, ones], [otherName, others]]: [string, Start[]][]): string {
+  const ratios = ones.map((start, i) => start.ms / others[i].ms);
+  const [low, high] = medianInterval(ratios);
+  const kB = (bytes: number) => `${(bytes / 1024).toFixed(0)} kB`;
+  const side = (name: string, starts: Start[]) =>
+    `  ${name} median ${Math.round(median(starts.map((s) => s.ms)))} ms, ${median(starts.map((s) => s.requests))} requests, code ${kB(median(starts.map((s) => s.codeGzipBytes)))} gzip`;
+  return [
+    title,
+    side(oneName, ones),
+    side(otherName, others),
+    `  ratio: median ${median(ratios).toFixed(2)}, 95 % interval ${low.toFixed(2)}..${high.toFixed(2)}`,
+  ].join('\n');
+}
+
 export async function runStartupBench(): Promise<void> {
   buildApp();
   buildMinimalApp();
@@ -168,27 +262,39 @@ export async function runStartupBench(): Promise<void> {
     await loadOnce(browser, app.url, app.dir);
     await loadOnce(browser, floor.url, floor.dir);
 
-    const ours: Start[] = [];
-    const bare: Start[] = [];
-    for (let i = 0; i < pairs; i++) {
-      if (i % 2 === 0) {
-        ours.push(await loadOnce(browser, app.url, app.dir));
-        bare.push(await loadOnce(browser, floor.url, floor.dir));
-      } else {
-        bare.push(await loadOnce(browser, floor.url, floor.dir));
-        ours.push(await loadOnce(browser, app.url, app.dir));
-      }
-    }
-    const ratios = ours.map((start, i) => start.ms / bare[i].ms);
-    const [low, high] = medianInterval(ratios);
-    const kB = (bytes: number) => `${(bytes / 1024).toFixed(0)} kB`;
-    console.log(
-      [
-        `start-up to "Sign In" (CPU 4x, empty cache, ${pairs} alternated pairs):`,
-        `  this app:    median ${Math.round(median(ours.map((s) => s.ms)))} ms, ${median(ours.map((s) => s.requests))} requests, code ${kB(median(ours.map((s) => s.codeGzipBytes)))} gzip`,
-        `  minimal app: median ${Math.round(median(bare.map((s) => s.ms)))} ms, ${median(bare.map((s) => s.requests))} requests, code ${kB(median(bare.map((s) => s.codeGzipBytes)))} gzip`,
-        `  ratio: median ${median(ratios).toFixed(2)}, 95 % interval ${low.toFixed(2)}..${high.toFixed(2)}`,
-      ].join('\n'),
+    const [ours, bare] = await alternatedPairs(
+      pairs,
+      () => loadOnce(browser, app.url, app.dir),
+      () => loadOnce(browser, floor.url, floor.dir),
     );
+    console.log(
+      comparison(`start-up to "Sign In" (CPU 4x, empty cache, ${pairs} alternated pairs):`, [
+        ['this app:   ', ours],
+        ['minimal app:', bare],
+      ]),
+    );
+
+    // On this machine the network costs next to nothing, so the same pairs are also measured over a slow
+    // phone connection. Chromium slows the page's own requests only: the back-office call that the worker
+    // passes on is not slowed, which favours the repeat start by about one round trip.
+    for (const [network, name] of [
+      [undefined, 'loopback network'],
+      [SLOW_4G, 'slow 4G (150 ms, 1.6 Mbit/s)'],
+    ] as const) {
+      const [again, cold] = await alternatedPairs(
+        pairs,
+        () => loadAgain(browser, app.url, app.dir, network),
+        () => loadOnce(browser, app.url, app.dir, network),
+      );
+      console.log(
+        comparison(
+          `repeat start to "Sign In" (CPU 4x, ${name}, second visit with the service worker's cache against a cold start, ${pairs} alternated pairs):`,
+          [
+            ['repeat start:', again],
+            ['cold start:  ', cold],
+          ],
+        ),
+      );
+    }
   });
 }

@@ -314,6 +314,7 @@ test('two calendar files of the same event carry one UID, named by the event and
     const ics = readFileSync((await (await downloaded).path())!, 'utf8');
     uids.push(/^UID:(.*)\r?$/m.exec(ics)?.[1] ?? '');
     await details.getByRole('button', { name: /^back$/i }).click();
+    await expect(details).toHaveCount(0);
     await backButton(page).click();
     await waitForHome(page);
   }

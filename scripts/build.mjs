@@ -1,6 +1,8 @@
 // `npm run build`: the production build of the app into www/, then links in index.html that let the browser
 // fetch the code of the first screens while the app starts. The start-up screen is always shown first and the
 // login screen is the likely next one; their chunks are fetched early but only evaluated when opened.
+// Last, the service worker's ngsw.json is written again for the changed index.html, with the code of a start
+// in the app shell that the worker fetches when it is installed; the other screens' code is cached when used.
 //
 //   node scripts/build.mjs [extra ng build arguments]
 import { spawnSync } from 'node:child_process';
@@ -8,39 +10,50 @@ import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { writeWorkerManifest } from './web-app-worker.mjs';
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const www = join(root, 'www');
 const FIRST_SCREENS = ['LoaderPage', 'LoginPage'];
 
-/** The chunk that the route table's entry of this screen loads, from the built route table. */
-function chunkOfScreen(code, name) {
-  const entry = new RegExp(`name:[\`"']${name}[\`"'][^}]*?import\\([\`"']\\./([\\w-]+\\.js)[\`"']\\)`);
-  return entry.exec(code)?.[1];
+const STATIC_IMPORT = /(?:from|import)\s*["'`]\.\/([\w-]+\.js)["'`]/g;
+const DYNAMIC_IMPORT = /import\(\s*["'`]\.\/([\w-]+\.js)["'`]\s*\)/g;
+
+/** The chunk of each screen of the built route table, by the screen's name. */
+function screenChunks(code) {
+  const entry = /name:[`"'](\w+)[`"'][^}]*?import\(["'`]\.\/([\w-]+\.js)["'`]\)/g;
+  return new Map([...code.matchAll(entry)].map((match) => [match[1], match[2]]));
 }
 
-/** The chunk and every chunk it imports statically, directly or not. */
-function withImports(read, start) {
+/**
+ * The chunks and every chunk they import statically, directly or not; with `dynamicUnless`, also those they
+ * load with import() except the chunks for which it answers true.
+ */
+function withImports(read, starts, dynamicUnless) {
   const found = new Set();
   const visit = (name) => {
     if (found.has(name)) return;
     found.add(name);
-    for (const match of read(name).matchAll(/(?:from|import)\s*["'`]\.\/([\w-]+\.js)["'`]/g)) visit(match[1]);
+    const code = read(name);
+    for (const match of code.matchAll(STATIC_IMPORT)) visit(match[1]);
+    if (!dynamicUnless) return;
+    for (const match of code.matchAll(DYNAMIC_IMPORT)) if (!dynamicUnless(match[1])) visit(match[1]);
   };
-  visit(start);
+  starts.forEach(visit);
   return found;
 }
 
 /** Adds modulepreload links for the first screens' chunks that index.html does not load already. */
 function addPreloads(html, read, files) {
-  const code = files.map(read).join('\n');
+  const screens = screenChunks(files.map(read).join('\n'));
   const chunks = new Set();
   for (const name of FIRST_SCREENS) {
-    const chunk = chunkOfScreen(code, name);
+    const chunk = screens.get(name);
     if (!chunk) {
       console.warn(`build: the chunk of ${name} was not found; index.html fetches it when it is opened.`);
       continue;
     }
-    for (const found of withImports(read, chunk)) chunks.add(found);
+    for (const found of withImports(read, [chunk])) chunks.add(found);
   }
   const links = [...chunks]
     .filter((name) => !html.includes(`"${name}"`))
@@ -49,7 +62,20 @@ function addPreloads(html, read, files) {
   return html.replace('</head>', `${links}</head>`);
 }
 
-function main() {
+/**
+ * The code a start runs: the scripts that index.html loads and all they load, except the chunks of the screens
+ * other than the first ones.
+ */
+function startUpCode(html, read, files) {
+  const screens = screenChunks(files.map(read).join('\n'));
+  const later = new Set(
+    [...screens].filter(([name]) => !FIRST_SCREENS.includes(name)).map(([, chunk]) => chunk),
+  );
+  const linked = [...html.matchAll(/(?:src|href)="([\w-]+\.js)"/g)].map((match) => match[1]);
+  return [...withImports(read, linked, (chunk) => later.has(chunk))];
+}
+
+async function main() {
   const ng = join(root, 'node_modules/@angular/cli/bin/ng.js');
   const build = spawnSync(process.execPath, [ng, 'build', ...process.argv.slice(2)], {
     cwd: root,
@@ -61,7 +87,9 @@ function main() {
   const read = (name) => readFileSync(join(www, name), 'utf8');
   const files = readdirSync(www).filter((name) => name.endsWith('.js'));
   const indexPath = join(www, 'index.html');
-  writeFileSync(indexPath, addPreloads(readFileSync(indexPath, 'utf8'), read, files));
+  const html = addPreloads(readFileSync(indexPath, 'utf8'), read, files);
+  writeFileSync(indexPath, html);
+  await writeWorkerManifest(www, join(root, 'ngsw-config.json'), startUpCode(html, read, files));
 }
 
-main();
+await main();

@@ -1,6 +1,8 @@
 import {
   ApplicationConfig,
   ErrorHandler,
+  inject,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
@@ -15,6 +17,8 @@ import { Capacitor } from '@capacitor/core';
 import { SqliteDriver } from '../platform/sqlite';
 import { loadBrowserSqlJs, SqlJsDriver } from '../platform/sqljs-driver';
 import { CapacitorSqliteDriver } from '../platform/capacitor-sqlite-driver';
+import { provideWebAppWorker } from '../platform/web-app';
+import { UpdatePrompt } from './update-prompt.service';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -31,5 +35,7 @@ export const appConfig: ApplicationConfig = {
       useFactory: () =>
         Capacitor.isNativePlatform() ? new CapacitorSqliteDriver() : new SqlJsDriver(loadBrowserSqlJs),
     },
+    provideWebAppWorker(),
+    provideAppInitializer(() => inject(UpdatePrompt).start()),
   ],
 };

@@ -8,8 +8,8 @@ export type ConnectionListener = (connected: boolean) => void;
 export class NetworkStatus {
   /**
    * Calls `listener` with false when the connection is lost and with true when it is back; a change of the
-   * kind of connection alone is not reported. In a browser the reports follow the window's offline and
-   * online events.
+   * kind of connection alone is not reported. A start without a connection counts as a loss, reported at
+   * once. In a browser the reports follow the window's offline and online events.
    */
   async watch(listener: ConnectionListener): Promise<() => void> {
     let connected = await Network.getStatus().then(
@@ -21,6 +21,7 @@ export class NetworkStatus {
       connected = status.connected;
       listener(connected);
     });
+    if (!connected) listener(false);
     return () => void handle.remove();
   }
 }
