@@ -53,7 +53,9 @@ describe('ShareService in a browser', () => {
     await expect(service().share(content)).rejects.toThrow('Write permission denied.');
     define('clipboard', undefined);
     // In words the member reads in the alert.
-    const failure = await service().share(content).catch((error: unknown) => error);
+    const failure = await service()
+      .share(content)
+      .catch((error: unknown) => error);
     expect(failureText(failure)).toBe('This browser can neither share nor copy the link.');
   });
 });

@@ -43,7 +43,8 @@ export class ShareService {
       if (isCancel(error)) return 'cancelled';
       throw error;
     }
-    if (!this.navigator?.clipboard) throw new DeviceError('This browser can neither share nor copy the link.');
+    if (!this.navigator?.clipboard)
+      throw new DeviceError('This browser can neither share nor copy the link.');
     await this.navigator.clipboard.writeText(content.url);
     return 'copied';
   }
