@@ -106,8 +106,7 @@ export class MyApp {
   readonly appVersion = signal('');
   readonly menu_items = signal<readonly MenuItem[]>(MENU_ITEMS);
   /** The menu opens only for a signed-in member: its screens are the member's. */
-  private readonly signedInMember = inject(SignedIn);
-  protected readonly signedIn = this.signedInMember.now;
+  protected readonly signedIn = inject(SignedIn);
 
   private readonly avatarFailed = signal(false);
   protected readonly avatar = computed(() => {
@@ -169,7 +168,7 @@ export class MyApp {
 
   /** Reads the stored member; while there is none, tries again every 3000 ms. */
   async loadUser(): Promise<void> {
-    const user = await this.signedInMember.user();
+    const user = await this.signedIn.user();
     if (user) {
       this.user.set(user);
       this.userLoaded();
