@@ -95,6 +95,7 @@ export class Config {
   readonly dbTableNameEvents = 'events';
   readonly eventsSeenCountEventsChanged = 'seen_counts_events_changed';
   readonly eventsUserUpdated = 'user_updated';
+  /** A secret: on phones the device storage keeps its value in the platform's secure store. */
   readonly storageTokenKey = 'token';
   readonly storageUserKey = 'active_user';
   readonly storageSeenCountEventKey = 'events';
