@@ -1,5 +1,5 @@
 // Small helpers shared by the start and browser-test scripts: free ports, waiting for a server, stopping children.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
@@ -45,6 +45,19 @@ export function freePort(host = '127.0.0.1') {
       server.close(() => resolve(port));
     });
   });
+}
+
+/** `count` distinct free loopback ports, found at once (by a short child process: for a synchronous caller). */
+export function freePortsNow(count, host = '127.0.0.1') {
+  const script = `
+    const { createServer } = require('node:net');
+    const listening = Array.from({ length: ${count} }, () =>
+      new Promise((ready) => { const server = createServer().listen(0, '${host}', () => ready(server)); }));
+    Promise.all(listening).then((servers) => {
+      console.log(servers.map((server) => server.address().port).join(' '));
+      for (const server of servers) server.close();
+    });`;
+  return execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }).trim().split(' ').map(Number);
 }
 
 /** Tells whether something accepts TCP connections on host:port. */
@@ -112,59 +125,53 @@ export async function stopChild(child, { signal = 'SIGTERM', graceMs = 5000 } = 
 }
 
 /**
- * Starts a fresh back-office (its data in `dataDir`) and the static server of www/ pointed at it, each on a
- * free loopback port, and waits until both answer. Each child is handed to `onStart` as soon as it runs, so
- * the caller can stop it whatever happens; `output(name)` gives the child's stdout/stderr (default: none).
- * `extraEvents` names a JSON file of events the back-office adds to its demo data (the tests' fixtures).
+ * The servers the browser tests and benchmarks run: a fresh back-office with its data in `dataDir` (and the
+ * events of the JSON file `extraEvents` added to its demo data, when given), and the static server of www/
+ * pointed at it, on the given loopback ports. Each runs as `node <args>` in the project's folder with `env`
+ * added, and is up once `url` answers.
  */
-export async function startAppServers({
-  root,
-  dataDir,
-  host = '127.0.0.1',
-  output = () => 'ignore',
-  onStart,
-  extraEvents,
-}) {
-  const start = async (name, args, env, port) => {
-    const out = await output(name);
-    const child = startChild(process.execPath, args, {
-      cwd: root,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', out, out],
-    });
-    onStart(child);
-    const url = `http://${host}:${port}`;
-    await waitForHttp(`${url}/`, child, { name, timeoutMs: 60_000 });
-    return url;
-  };
-  const backOfficePort = await freePort(host);
-  const backOfficeUrl = await start(
-    'The back-office',
-    ['--import', 'tsx', 'backoffice/src/main.ts'],
-    {
+export function appServers({ host = '127.0.0.1', backOfficePort, appPort, dataDir, extraEvents }) {
+  const backOfficeUrl = `http://${host}:${backOfficePort}`;
+  const appUrl = `http://${host}:${appPort}`;
+  const backOffice = {
+    name: 'The back-office',
+    args: ['--import', 'tsx', 'backoffice/src/main.ts'],
+    env: {
       BACKOFFICE_PORT: String(backOfficePort),
       BACKOFFICE_HOST: host,
       BACKOFFICE_DB: join(dataDir, 'backoffice.db'),
       ...(extraEvents ? { BACKOFFICE_EXTRA_EVENTS: extraEvents } : {}),
     },
-    backOfficePort,
-  );
-  const appPort = await freePort(host);
-  const appUrl = await start(
-    'The www server',
-    [
-      'scripts/serve-www.mjs',
-      '--host',
-      host,
-      '--port',
-      String(appPort),
-      '--root',
-      'www',
-      '--backoffice',
-      backOfficeUrl,
+    url: `${backOfficeUrl}/codes.json`,
+  };
+  // Its /deployment.json points the app at the back-office, and shared links at this server.
+  const www = {
+    name: 'The www server',
+    args: [
+      ...['scripts/serve-www.mjs', '--host', host, '--port', String(appPort)],
+      ...['--root', 'www', '--backoffice', backOfficeUrl],
     ],
-    {},
-    appPort,
-  );
+    env: {},
+    url: `${appUrl}/`,
+  };
+  return { backOfficeUrl, appUrl, servers: [backOffice, www] };
+}
+
+/**
+ * Starts the servers of `appServers` on free loopback ports, one after the other, and waits until both
+ * answer. Each child is handed to `onStart` as soon as it runs, so the caller can stop it whatever happens.
+ */
+export async function startAppServers({ root, dataDir, host = '127.0.0.1', onStart }) {
+  const [backOfficePort, appPort] = freePortsNow(2, host);
+  const { backOfficeUrl, appUrl, servers } = appServers({ host, backOfficePort, appPort, dataDir });
+  for (const { name, args, env, url } of servers) {
+    const child = startChild(process.execPath, args, {
+      cwd: root,
+      env: { ...process.env, ...env },
+      stdio: 'ignore',
+    });
+    onStart(child);
+    await waitForHttp(url, child, { name, timeoutMs: 60_000 });
+  }
   return { appUrl, backOfficeUrl };
 }

@@ -2,7 +2,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 
 import { appConfig } from './app/app.config';
 import { MyApp } from './app/app.component';
-import { Config, loadDeployment, useDeployment } from './app/config';
+import { Config, loadDeployment } from './app/config';
 import { initErrorReporter } from './platform/error-reporter';
 
 /** The request for deployment.json that index.html has started, if it has. */
@@ -12,13 +12,14 @@ function deploymentRequest(): typeof fetch {
 }
 
 async function start(): Promise<void> {
-  useDeployment(await loadDeployment(deploymentRequest()));
-  const config = new Config();
+  const config = new Config(await loadDeployment(deploymentRequest()));
   // The reporter loads on its own; the first screen does not wait for it.
   initErrorReporter(config.errorReporterDsn, config.release).catch((error: unknown) =>
     console.error('The error reporter could not start.', error),
   );
-  await bootstrapApplication(MyApp, appConfig);
+  await bootstrapApplication(MyApp, {
+    providers: [{ provide: Config, useValue: config }, ...appConfig.providers],
+  });
 }
 
 start().catch((error: unknown) => {

@@ -89,14 +89,12 @@ describe('MyApp', () => {
     app.countChangedHandler(3, 2);
     app.countChangedHandler(6, 9);
     expect(app.menu_items().map((item) => item.count)).toEqual([undefined, 0, 0, 2, 0, undefined]);
-    expect(app.menu_items().map((item) => item.title)).toEqual([
-      'Home',
-      'Upcoming Events',
-      'My Events',
-      'Check In',
-      'Check Out',
-      'Change Password',
-    ]);
+    expect(
+      app
+        .menu_items()
+        .filter((item) => item.count)
+        .map((item) => item.title),
+    ).toEqual(['Check In']);
   });
 
   it('opens menu entries on top of the dashboard and logs out to the login screen', async () => {

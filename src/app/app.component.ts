@@ -44,7 +44,6 @@ import { DbProvider } from '../providers/db/db';
 import { DeviceUi } from '../platform/device-ui';
 import { EventBus } from '../platform/event-bus';
 import { NetworkStatus } from '../platform/network';
-import { KeyValueStorage } from '../platform/storage';
 
 export interface MenuItem {
   title: string;
@@ -95,7 +94,6 @@ export class MyApp {
   private readonly alertCtrl = inject(AlertController);
   private readonly auth = inject(AuthProvider);
   private readonly db = inject(DbProvider);
-  private readonly storage = inject(KeyValueStorage);
   private readonly bus = inject(EventBus);
   private readonly network = inject(NetworkStatus);
   private readonly deviceUi = inject(DeviceUi);
@@ -108,7 +106,7 @@ export class MyApp {
   readonly appVersion = signal('');
   readonly menu_items = signal<readonly MenuItem[]>(MENU_ITEMS);
   /** The menu opens only for a signed-in member: its screens are the member's. */
-  protected readonly signedIn = inject(SignedIn).now;
+  protected readonly signedIn = inject(SignedIn);
 
   private readonly avatarFailed = signal(false);
   protected readonly avatar = computed(() => {
@@ -170,7 +168,7 @@ export class MyApp {
 
   /** Reads the stored member; while there is none, tries again every 3000 ms. */
   async loadUser(): Promise<void> {
-    const user = await this.storage.get<User>(this.config.storageUserKey).catch(() => null);
+    const user = await this.signedIn.user();
     if (user) {
       this.user.set(user);
       this.userLoaded();

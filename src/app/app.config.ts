@@ -28,8 +28,7 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ swipeBackEnabled: false, useSetInputAPI: true }),
     { provide: ErrorHandler, useClass: ReportingErrorHandler },
     provideHttpClient(),
-    { provide: Config, useFactory: () => new Config() },
-    { provide: KeyValueStorage, useClass: DeviceStorage },
+    { provide: KeyValueStorage, useFactory: () => new DeviceStorage([inject(Config).storageTokenKey]) },
     {
       provide: SqliteDriver,
       useFactory: () =>

@@ -5,8 +5,6 @@ describe('Config', () => {
     const config = new Config(parseDeployment({ backOfficeUrl: 'https://backoffice.example.org' }));
     expect(config.apiUrl).toBe('https://backoffice.example.org/api');
     expect(config.authUrl).toBe('https://backoffice.example.org/oauth');
-    expect(config.dbName).toBe('quimbel.db');
-    expect(new Config().dbTableNameEvents).toBe(config.dbTableNameEvents);
   });
 
   it.each([

@@ -18,17 +18,6 @@ export const DEVELOPMENT_DEPLOYMENT: Deployment = {
   release: '00000000000000000000',
 };
 
-let deployment: Deployment = DEVELOPMENT_DEPLOYMENT;
-
-/** The deployment in force; set once at start by `useDeployment`. */
-export function currentDeployment(): Deployment {
-  return deployment;
-}
-
-export function useDeployment(value: Deployment): void {
-  deployment = value;
-}
-
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
 
 /** Throws unless `value` is an https scheme and host (http for a loopback host), with no path. */
@@ -94,7 +83,7 @@ export async function loadDeployment(fetcher: typeof fetch = fetch): Promise<Dep
   return parseDeployment(raw);
 }
 
-/** The app's fixed settings. Every instance holds the same values. */
+/** The app's fixed settings, and the deployment's; made once at start from deployment.json. */
 export class Config {
   readonly appName = 'ZAVRE';
   readonly appVersion = '1.6.3';
@@ -106,6 +95,7 @@ export class Config {
   readonly dbTableNameEvents = 'events';
   readonly eventsSeenCountEventsChanged = 'seen_counts_events_changed';
   readonly eventsUserUpdated = 'user_updated';
+  /** A secret: on phones the device storage keeps its value in the platform's secure store. */
   readonly storageTokenKey = 'token';
   readonly storageUserKey = 'active_user';
   readonly storageSeenCountEventKey = 'events';
@@ -115,7 +105,7 @@ export class Config {
   readonly errorReporterDsn: string;
   readonly release: string;
 
-  constructor(from: Deployment = currentDeployment()) {
+  constructor(from: Deployment = DEVELOPMENT_DEPLOYMENT) {
     this.apiUrl = from.backOfficeUrl + '/api';
     this.authUrl = from.backOfficeUrl + '/oauth';
     this.contactEmail = from.contactEmail;

@@ -9,6 +9,7 @@ import { BrowserHistory } from './browser-history';
 import { EntryGuard, NavElement, NavService } from './navigation.service';
 import { PAGE_ROUTES, PageName, PageRoute } from './pages';
 import { ScreenLink } from './screen-address';
+import { signedOutProviders } from '../testing/signed-in';
 
 /** What the test pages report. */
 const log: string[] = [];
@@ -153,6 +154,7 @@ describe('NavService', () => {
     history.replaceState(null, '', path);
     TestBed.configureTestingModule({
       providers: [
+        ...signedOutProviders(),
         provideZonelessChangeDetection(),
         { provide: PAGE_ROUTES, useValue: ROUTES },
         { provide: ModalController, useValue: modal },

@@ -1,7 +1,6 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
 
-import { Config } from './config';
-import { KeyValueStorage } from '../platform/storage';
+import { SignedIn } from '../providers/auth/signed-in';
 import { reportError, setSecretSource } from '../platform/error-reporter';
 
 /** The error a wrapper carries (an unhandled rejection, a wrapped original error), or the error itself. */
@@ -21,9 +20,8 @@ export class ReportingErrorHandler implements ErrorHandler {
   private readonly standard = new ErrorHandler();
 
   constructor() {
-    const storage = inject(KeyValueStorage);
-    const config = inject(Config);
-    setSecretSource(async () => [await storage.get<string>(config.storageTokenKey)]);
+    const signedIn = inject(SignedIn);
+    setSecretSource(async () => [await signedIn.token()]);
   }
 
   handleError(error: unknown): void {

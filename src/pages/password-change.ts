@@ -11,7 +11,7 @@ import {
 import { Config } from '../app/config';
 import { LaunchLink } from '../app/launch-link';
 import { AuthProvider, User } from '../providers/auth/auth';
-import { KeyValueStorage } from '../platform/storage';
+import { SignedIn } from '../providers/auth/signed-in';
 import { PASSWORD_CHANGE_FAILURE } from './alerts';
 import { BasePage } from './base-page';
 
@@ -57,7 +57,7 @@ export type PasswordChangeForm = ReturnType<typeof passwordChangeForm>;
 @Directive()
 export abstract class PasswordChangePage extends BasePage {
   protected readonly auth = inject(AuthProvider);
-  protected readonly storage = inject(KeyValueStorage);
+  private readonly signedIn = inject(SignedIn);
   protected readonly config = inject(Config);
   private readonly launchLink = inject(LaunchLink);
 
@@ -68,7 +68,7 @@ export abstract class PasswordChangePage extends BasePage {
 
   /** Reads the stored member under "Fetching your details"; no record, or a failed read, leaves `user` unset. */
   protected async readStoredUser(): Promise<User | undefined> {
-    const outcome = await this.runTask(() => this.storage.get<User>(this.config.storageUserKey), {
+    const outcome = await this.runTask(() => this.signedIn.user(), {
       loading: 'Fetching your details',
     });
     const user = (outcome.ok && outcome.value) || undefined;

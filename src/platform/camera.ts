@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
-import { DeviceError } from './device-error';
+import { DeviceError, saysCancelled } from './device-error';
 
 export type PictureSource = 'camera' | 'library';
 
@@ -94,9 +94,7 @@ export class CameraService {
       saveToGallery: false,
       allowEditing: false,
     }).catch((error: unknown) => {
-      // "User cancelled photos app", "User cancelled taking photo": the member closed it.
-      const message = error instanceof Error ? error.message : String(error);
-      throw /cancel/i.test(message) ? new DeviceError(NOT_CHOSEN, true) : error;
+      throw saysCancelled(error) ? new DeviceError(NOT_CHOSEN, true) : error;
     });
     if (!photo.base64String) throw new DeviceError('No picture was delivered.');
     const format = (photo.format || 'jpeg').toLowerCase();

@@ -4,7 +4,7 @@ describe('DeviceStorage in a browser', () => {
   beforeEach(() => localStorage.clear());
 
   it('keeps JSON values where Capacitor Preferences keeps them, and gives null for nothing or garbage', async () => {
-    const storage = new DeviceStorage();
+    const storage = new DeviceStorage(['token']);
     await storage.set('active_user', { full_name: 'Thandi Mokoena' });
     await storage.set('token', 'tok-1');
     expect(localStorage.getItem('CapacitorStorage.active_user')).toBe('{"full_name":"Thandi Mokoena"}');

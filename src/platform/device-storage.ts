@@ -1,12 +1,8 @@
-import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 
 import { KeyValueStorage } from './storage';
-
-/** Keys whose values are secrets: kept in Keychain / Keystore on phones. */
-const SECRET_KEYS = new Set(['token']);
 
 /**
  * In a browser the values live in localStorage under the names that Capacitor Preferences gives them,
@@ -15,18 +11,24 @@ const SECRET_KEYS = new Set(['token']);
 const BROWSER_PREFIX = 'CapacitorStorage.';
 
 /**
- * Storage on the device: values as JSON in Capacitor Preferences (localStorage in a browser);
- * on phones the access token goes to the platform's secure store under the same key.
+ * Storage on the device: values as JSON in Capacitor Preferences (localStorage in a browser); on phones the
+ * values of `secretKeys` (the access token's) go to the platform's secure store (Keychain / Keystore) under
+ * the same key.
  */
-@Injectable()
 export class DeviceStorage extends KeyValueStorage {
   private readonly native = Capacitor.isNativePlatform();
+  private readonly secretKeys: ReadonlySet<string>;
+
+  constructor(secretKeys: readonly string[]) {
+    super();
+    this.secretKeys = new Set(secretKeys);
+  }
 
   async get<T = unknown>(key: string): Promise<T | null> {
     let text: string | null;
     if (!this.native) {
       text = localStorage.getItem(BROWSER_PREFIX + key);
-    } else if (SECRET_KEYS.has(key)) {
+    } else if (this.secretKeys.has(key)) {
       text = await SecureStoragePlugin.get({ key }).then(
         (r) => r.value,
         () => null, // the plugin rejects for a key it does not hold
@@ -45,13 +47,13 @@ export class DeviceStorage extends KeyValueStorage {
   async set(key: string, value: unknown): Promise<void> {
     const text = JSON.stringify(value ?? null);
     if (!this.native) localStorage.setItem(BROWSER_PREFIX + key, text);
-    else if (SECRET_KEYS.has(key)) await SecureStoragePlugin.set({ key, value: text });
+    else if (this.secretKeys.has(key)) await SecureStoragePlugin.set({ key, value: text });
     else await Preferences.set({ key, value: text });
   }
 
   async remove(key: string): Promise<void> {
     if (!this.native) localStorage.removeItem(BROWSER_PREFIX + key);
-    else if (SECRET_KEYS.has(key)) await SecureStoragePlugin.remove({ key }).catch(() => undefined);
+    else if (this.secretKeys.has(key)) await SecureStoragePlugin.remove({ key }).catch(() => undefined);
     else await Preferences.remove({ key });
   }
 }

@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
-import { DeviceError } from './device-error';
+import { DeviceError, rejectionText } from './device-error';
 import { CAMERA_REFUSED, NO_CAMERA, SCAN_CANCELLED, createBeeper } from './qr-scan-common';
 
 /** The phone scanner's own messages, in the words the app shows. */
@@ -13,7 +13,7 @@ const PHONE_MESSAGES: Record<string, DeviceError> = {
 
 function phoneScanError(error: unknown): Error {
   if (error instanceof DeviceError) return error;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = rejectionText(error);
   return PHONE_MESSAGES[message] ?? new Error(message || 'The code could not be scanned.');
 }
 

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
+import { failureText } from '../pages/failure-text';
 import { ShareService } from './share';
 
 describe('ShareService in a browser', () => {
@@ -51,8 +52,10 @@ describe('ShareService in a browser', () => {
     writeText.mockRejectedValue(new DOMException('Write permission denied.', 'NotAllowedError'));
     await expect(service().share(content)).rejects.toThrow('Write permission denied.');
     define('clipboard', undefined);
-    await expect(service().share(content)).rejects.toThrow(
-      'This browser can neither share nor copy the link.',
-    );
+    // In words the member reads in the alert.
+    const failure = await service()
+      .share(content)
+      .catch((error: unknown) => error);
+    expect(failureText(failure)).toBe('This browser can neither share nor copy the link.');
   });
 });

@@ -2,6 +2,8 @@ import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
+import { DeviceError, saysCancelled } from './device-error';
+
 export interface ShareContent {
   readonly title: string;
   readonly url: string;
@@ -14,7 +16,7 @@ export type ShareOutcome = 'shared' | 'copied' | 'cancelled';
 function isCancel(error: unknown): boolean {
   if (error instanceof DOMException && error.name === 'AbortError') return true;
   // The phone plugin words it so on both platforms.
-  return error instanceof Error && /cancel/i.test(error.message);
+  return saysCancelled(error);
 }
 
 /** Sharing a link with other apps. */
@@ -41,7 +43,8 @@ export class ShareService {
       if (isCancel(error)) return 'cancelled';
       throw error;
     }
-    if (!this.navigator?.clipboard) throw new Error('This browser can neither share nor copy the link.');
+    if (!this.navigator?.clipboard)
+      throw new DeviceError('This browser can neither share nor copy the link.');
     await this.navigator.clipboard.writeText(content.url);
     return 'copied';
   }

@@ -6,6 +6,7 @@ import { EventRecord, Region } from '../../providers/services/event-records';
 import { EventServiceProvider } from '../../providers/services/event-service';
 import { FakeOverlays } from '../../testing/overlays';
 import { EventListPage, eventsInRegion } from './event-list.page';
+import { signedOutProviders } from '../../testing/signed-in';
 
 const EVENTS: EventRecord[] = [
   { id: 1, title: 'Gauteng breakfast', region_id: 1, rsvp_count: 4, space_remaining: 0 },
@@ -50,6 +51,7 @@ describe('EventListPage', () => {
     overlays = new FakeOverlays();
     TestBed.configureTestingModule({
       providers: [
+        ...signedOutProviders(),
         { provide: EventServiceProvider, useValue: service },
         { provide: RegionApiProvider, useValue: regions },
         {

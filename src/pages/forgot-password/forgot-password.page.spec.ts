@@ -5,6 +5,7 @@ import { NavService } from '../../app/navigation.service';
 import { AuthProvider } from '../../providers/auth/auth';
 import { FakeOverlays } from '../../testing/overlays';
 import { ForgotPasswordPage } from './forgot-password.page';
+import { signedOutProviders } from '../../testing/signed-in';
 
 /** An ordinary address of `length` characters (Angular's rule allows 64 before the at sign, 63 per label). */
 function longAddress(length: number): string {
@@ -29,6 +30,7 @@ describe('ForgotPasswordPage', () => {
     };
     TestBed.configureTestingModule({
       providers: [
+        ...signedOutProviders(),
         provideZonelessChangeDetection(),
         { provide: AuthProvider, useValue: auth },
         { provide: NavService, useValue: nav },

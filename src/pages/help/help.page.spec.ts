@@ -5,6 +5,7 @@ import { NavService } from '../../app/navigation.service';
 import { SupportApiProvider } from '../../providers/api/support-api';
 import { FakeOverlays } from '../../testing/overlays';
 import { HelpPage } from './help.page';
+import { signedOutProviders } from '../../testing/signed-in';
 
 describe('HelpPage', () => {
   let steps: string[];
@@ -24,6 +25,7 @@ describe('HelpPage', () => {
     };
     TestBed.configureTestingModule({
       providers: [
+        ...signedOutProviders(),
         provideZonelessChangeDetection(),
         { provide: SupportApiProvider, useValue: { lodge } },
         { provide: NavService, useValue: nav },

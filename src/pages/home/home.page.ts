@@ -11,9 +11,9 @@ import { PageName } from '../../app/pages';
 import { PageFooterComponent } from '../../components/page-footer/page-footer.component';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { EventBus } from '../../platform/event-bus';
-import { KeyValueStorage } from '../../platform/storage';
 import { EventApiProvider } from '../../providers/api/event-api';
 import { User } from '../../providers/auth/auth';
+import { SignedIn } from '../../providers/auth/signed-in';
 import { EventRecord, prepareRawEvent } from '../../providers/services/event-records';
 
 export interface HomeTile {
@@ -64,7 +64,7 @@ function firstNameOf(user: User | null | undefined): string {
 export class HomePage implements OnInit {
   private readonly nav = inject(NavService);
   private readonly eventApi = inject(EventApiProvider);
-  private readonly storage = inject(KeyValueStorage);
+  private readonly signedIn = inject(SignedIn);
   private readonly config = inject(Config);
 
   protected readonly tiles = HOME_TILES;
@@ -111,7 +111,7 @@ export class HomePage implements OnInit {
   }
 
   private async loadUser(): Promise<void> {
-    const user = await this.storage.get<User>(this.config.storageUserKey).catch(() => null);
+    const user = await this.signedIn.user();
     this.firstName.set(firstNameOf(user));
   }
 }

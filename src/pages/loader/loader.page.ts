@@ -4,9 +4,9 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { Config } from '../../app/config';
 import { LaunchLink } from '../../app/launch-link';
 import { NavService } from '../../app/navigation.service';
-import { AuthProvider, User } from '../../providers/auth/auth';
+import { AuthProvider } from '../../providers/auth/auth';
+import { SignedIn } from '../../providers/auth/signed-in';
 import { EventBus } from '../../platform/event-bus';
-import { KeyValueStorage } from '../../platform/storage';
 
 /**
  * The start-up screen: each time it is entered it chooses the first real screen. A link or reload at
@@ -24,7 +24,7 @@ export class LoaderPage {
   private readonly nav = inject(NavService);
   private readonly link = inject(LaunchLink);
   private readonly auth = inject(AuthProvider);
-  private readonly storage = inject(KeyValueStorage);
+  private readonly signedIn = inject(SignedIn);
   private readonly config = inject(Config);
   private readonly bus = inject(EventBus);
 
@@ -48,7 +48,7 @@ export class LoaderPage {
       return;
     }
     await this.updateStorage();
-    const user = await this.storage.get<User>(this.config.storageUserKey).catch(() => null);
+    const user = await this.signedIn.user();
     if (!user) {
       // Accepted token but no member record (its fetch failed at sign-in): sign in again, signed out.
       this.auth.logout();

@@ -2,11 +2,9 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 
-import { Config } from '../../app/config';
 import { NavService } from '../../app/navigation.service';
 import { AuthProvider } from '../../providers/auth/auth';
 import { DbProvider } from '../../providers/db/db';
-import { KeyValueStorage, MemoryStorage } from '../../platform/storage';
 import { FakeOverlays } from '../../testing/overlays';
 import { LoginPage, credentialsFor } from './login.page';
 
@@ -19,7 +17,6 @@ describe('LoginPage', () => {
     push: vi.fn(async () => true),
   };
   let overlays: FakeOverlays;
-  let storage: MemoryStorage;
 
   function render() {
     const fixture = TestBed.createComponent(LoginPage);
@@ -32,18 +29,17 @@ describe('LoginPage', () => {
     overlays = new FakeOverlays(steps);
     nav.setRoot.mockClear();
     nav.push.mockClear();
-    auth.login
-      .mockReset()
-      .mockImplementation(async () => (steps.push('login'), { access_token: 'tok-12345678' }));
-    storage = new MemoryStorage();
+    auth.login.mockReset().mockImplementation(async () => {
+      steps.push('login');
+      await new Promise((answered) => setTimeout(answered));
+      return { access_token: 'tok-12345678' };
+    });
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
-        { provide: Config, useValue: new Config() },
         { provide: AuthProvider, useValue: auth },
         { provide: DbProvider, useValue: db },
         { provide: NavService, useValue: nav },
-        { provide: KeyValueStorage, useValue: storage },
         ...overlays.providers(),
       ],
     });
@@ -81,7 +77,7 @@ describe('LoginPage', () => {
     expect(auth.login).not.toHaveBeenCalled();
   });
 
-  it('signs in at once with the address in lower case, stores the token, closes the overlay and hands over to the start-up screen', async () => {
+  it('signs in at once with the address in lower case, closes the overlay and hands over to the start-up screen', async () => {
     const { page } = render();
     page.form.setValue({ username: 'Demo@Morvenholt.EXAMPLE', password: 'Demo1234 ' });
     await page.login();
@@ -91,7 +87,6 @@ describe('LoginPage', () => {
       grant_type: 'password',
       scope: '*',
     });
-    expect(await storage.get('token')).toBe('tok-12345678');
     // The request leaves before the "Authenticating..." overlay is on the screen.
     expect(steps).toEqual(['login', 'loading shown', 'refreshDb', 'loading closed', 'root LoaderPage']);
     expect(overlays.options('loading')).toEqual([{ message: 'Authenticating...' }]);
@@ -103,11 +98,8 @@ describe('LoginPage', () => {
     });
   });
 
-  it.each([
-    ['the sign-in fails', () => auth.login.mockRejectedValue(new Error('Error while storing user.'))],
-    ['the token cannot be stored', () => vi.spyOn(storage, 'set').mockRejectedValue(new Error('disk full'))],
-  ])('when %s it closes the overlay, shows one alert and keeps the values', async (_case, breakIt) => {
-    breakIt();
+  it('when the sign-in fails it closes the overlay, shows one alert and keeps the values', async () => {
+    auth.login.mockRejectedValue(new Error('Error while storing user.'));
     const { page } = render();
     page.form.setValue({ username: 'demo@morvenholt.example', password: 'wrong' });
     await page.login();

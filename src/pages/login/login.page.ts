@@ -12,11 +12,9 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonText } from '@ionic/angular/ion-text';
 import { LoadingController } from '@ionic/angular/loading-controller';
 
-import { Config } from '../../app/config';
 import { NavService } from '../../app/navigation.service';
 import { AuthProvider, Credentials } from '../../providers/auth/auth';
 import { DbProvider } from '../../providers/db/db';
-import { KeyValueStorage } from '../../platform/storage';
 import { LoadingOverlays } from '../loading-overlays';
 
 /** The credentials sent for a sign-in: the user name in lower case (not trimmed), the password as typed. */
@@ -45,8 +43,6 @@ export class LoginPage {
   private readonly nav = inject(NavService);
   private readonly auth = inject(AuthProvider);
   private readonly db = inject(DbProvider);
-  private readonly storage = inject(KeyValueStorage);
-  private readonly config = inject(Config);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly alertCtrl = inject(AlertController);
   private readonly actionSheetCtrl = inject(ActionSheetController);
@@ -83,8 +79,7 @@ export class LoginPage {
     // The request leaves at once; the overlay appears meanwhile and is closed when the answer is in.
     void this.showLoader().catch(() => undefined);
     try {
-      const answer = await this.auth.login(credentialsFor(username, password));
-      await this.storage.set(this.config.storageTokenKey, answer.access_token);
+      await this.auth.login(credentialsFor(username, password));
     } catch {
       // The alert comes once the overlay is gone, so that it takes the focus and hands it back to "Sign In".
       await this.overlays.hide();

@@ -6,6 +6,7 @@ import { NavService } from '../../app/navigation.service';
 import { CalendarEntry, DeviceCalendar } from '../../platform/device-calendar';
 import { DeviceError } from '../../platform/device-error';
 import { MapsLauncher } from '../../platform/maps-launcher';
+import { KeyValueStorage, MemoryStorage } from '../../platform/storage';
 import { EventRecord } from '../../providers/services/event-records';
 import { EventServiceProvider } from '../../providers/services/event-service';
 import { FakeOverlays } from '../../testing/overlays';
@@ -86,7 +87,7 @@ describe('MyEventDetailsPage', () => {
     TestBed.configureTestingModule({
       providers: [
         ...overlays.providers(),
-        { provide: Config, useValue: new Config() },
+        { provide: KeyValueStorage, useValue: new MemoryStorage() },
         { provide: NavService, useValue: nav },
         { provide: EventServiceProvider, useValue: service },
         { provide: DeviceCalendar, useValue: calendar },

@@ -8,6 +8,7 @@ import { EventServiceProvider } from '../../providers/services/event-service';
 import { FakeOverlays } from '../../testing/overlays';
 import { SERVER_FAILED } from '../failure-text';
 import { MyEventListPage } from './my-event-list.page';
+import { signedOutProviders } from '../../testing/signed-in';
 
 describe('MyEventListPage', () => {
   let getByUser: ReturnType<typeof vi.fn>;
@@ -18,6 +19,7 @@ describe('MyEventListPage', () => {
     overlays = new FakeOverlays();
     TestBed.configureTestingModule({
       providers: [
+        ...signedOutProviders(),
         { provide: EventApiProvider, useValue: { getByUser } },
         { provide: EventServiceProvider, useValue: { prepareRawEvent } },
         { provide: NavService, useValue: { push: vi.fn(async () => true), hasScreenBeneath: () => true } },

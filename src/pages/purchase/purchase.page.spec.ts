@@ -9,6 +9,7 @@ import { EventServiceProvider } from '../../providers/services/event-service';
 import { FakeOverlays } from '../../testing/overlays';
 import { REQUEST_FAILED } from '../failure-text';
 import { PurchasePage } from './purchase.page';
+import { signedOutProviders } from '../../testing/signed-in';
 
 const OFFER: PackagesAndProducts = {
   packages: [{ id: 1, title: 'Delegates', items: [{ id: 12, title: 'Full day', price: 1450 }] }],
@@ -50,6 +51,7 @@ describe('PurchasePage', () => {
     };
     TestBed.configureTestingModule({
       providers: [
+        ...signedOutProviders(),
         ...overlays.providers(),
         { provide: NavService, useValue: nav },
         { provide: EventServiceProvider, useValue: service },

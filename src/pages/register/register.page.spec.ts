@@ -7,6 +7,7 @@ import { NavService } from '../../app/navigation.service';
 import { AuthProvider } from '../../providers/auth/auth';
 import { DbProvider } from '../../providers/db/db';
 import { EventBus } from '../../platform/event-bus';
+import { KeyValueStorage, MemoryStorage } from '../../platform/storage';
 import { FakeOverlays } from '../../testing/overlays';
 import { RegisterPage } from './register.page';
 
@@ -19,7 +20,6 @@ describe('RegisterPage', () => {
   let auth: {
     register: ReturnType<typeof vi.fn>;
     checkToken: ReturnType<typeof vi.fn>;
-    user: unknown;
   };
   let nav: Record<string, ReturnType<typeof vi.fn> | (() => boolean)>;
   let published: unknown[];
@@ -28,14 +28,14 @@ describe('RegisterPage', () => {
     steps = [];
     published = [];
     overlays = new FakeOverlays(steps);
+    const storage = new MemoryStorage();
     auth = {
       register: vi.fn(async () => {
         steps.push('register');
-        auth.user = { full_name: 'Mary Jane Smith' };
+        await storage.set('active_user', { full_name: 'Mary Jane Smith' });
         return { status: 'success' };
       }),
       checkToken: vi.fn(),
-      user: null,
     };
     const move = (kind: string) => vi.fn(async (name: string) => (steps.push(`${kind} ${name}`), true));
     nav = {
@@ -51,6 +51,7 @@ describe('RegisterPage', () => {
         provideZonelessChangeDetection(),
         { provide: Config, useValue: new Config() },
         { provide: AuthProvider, useValue: auth },
+        { provide: KeyValueStorage, useValue: storage },
         { provide: NavService, useValue: nav },
         { provide: DbProvider, useValue: { refreshDb: () => void steps.push('refreshDb') } },
         ...overlays.providers(),

@@ -7,6 +7,7 @@ import { EventServiceProvider } from '../../providers/services/event-service';
 import { FakeOverlays } from '../../testing/overlays';
 import { NO_CONNECTION, SERVER_FAILED, SOMETHING_FAILED } from '../failure-text';
 import { RsvpPage, rsvpFailure } from './rsvp.page';
+import { signedOutProviders } from '../../testing/signed-in';
 
 describe('RsvpPage', () => {
   let rsvp: ReturnType<typeof vi.fn>;
@@ -25,6 +26,7 @@ describe('RsvpPage', () => {
     overlays = new FakeOverlays(steps);
     TestBed.configureTestingModule({
       providers: [
+        ...signedOutProviders(),
         { provide: EventServiceProvider, useValue: { rsvp } },
         { provide: NavService, useValue: nav },
         ...overlays.providers(),

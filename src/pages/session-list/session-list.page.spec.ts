@@ -6,6 +6,7 @@ import { EventRecord, SessionRecord } from '../../providers/services/event-recor
 import { EventServiceProvider } from '../../providers/services/event-service';
 import { FakeOverlays } from '../../testing/overlays';
 import { SessionListPage, sessionAction } from './session-list.page';
+import { signedOutProviders } from '../../testing/signed-in';
 
 describe('sessionAction', () => {
   it.each([
@@ -39,6 +40,7 @@ describe('SessionListPage', () => {
     push = vi.fn(async () => true);
     TestBed.configureTestingModule({
       providers: [
+        ...signedOutProviders(),
         provideZonelessChangeDetection(),
         ...overlays.providers(),
         { provide: EventServiceProvider, useValue: { sessions } },

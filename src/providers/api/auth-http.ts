@@ -2,14 +2,10 @@ import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angul
 import { inject, Injectable } from '@angular/core';
 import { catchError, firstValueFrom, Observable, throwError, timeout } from 'rxjs';
 
-import { Config } from '../../app/config';
-import { KeyValueStorage } from '../../platform/storage';
+import { SignedIn } from '../auth/signed-in';
 
 /** A request that has had no answer after this long fails as if no answer came. */
 export const REQUEST_TIMEOUT_MS = 30_000;
-
-/** Storage key of the access token. */
-const TOKEN_KEY = 'token';
 
 /**
  * The one HTTP client of the app: JSON in and out, `Accept: application/json` always and the
@@ -18,14 +14,13 @@ const TOKEN_KEY = 'token';
  */
 @Injectable({
   providedIn: 'root',
-  useFactory: () => getAuthHttp(inject(HttpClient), inject(KeyValueStorage), inject(Config)),
+  useFactory: () => getAuthHttp(inject(HttpClient), inject(SignedIn)),
 })
 export class AuthHttp {
   /* eslint-disable @angular-eslint/prefer-inject -- built by getAuthHttp, never by constructor injection */
   constructor(
     private readonly http: HttpClient,
-    private readonly storage: KeyValueStorage,
-    private readonly timeoutMs = REQUEST_TIMEOUT_MS,
+    private readonly signedIn: SignedIn,
   ) {}
   /* eslint-enable @angular-eslint/prefer-inject */
 
@@ -45,7 +40,7 @@ export class AuthHttp {
   }
 
   private async headers(): Promise<HttpHeaders> {
-    const token = await this.storage.get<string>(TOKEN_KEY);
+    const token = await this.signedIn.token();
     let headers = new HttpHeaders({ Accept: 'application/json' });
     if (token) headers = headers.set('Authorization', `Bearer ${token}`);
     return headers;
@@ -55,7 +50,7 @@ export class AuthHttp {
     const response = await firstValueFrom(
       request.pipe(
         timeout({
-          first: this.timeoutMs,
+          first: REQUEST_TIMEOUT_MS,
           with: () =>
             throwError(
               () =>
@@ -105,7 +100,7 @@ function withJsonBody(failure: unknown): unknown {
   });
 }
 
-/** Builds the authorised client from the plain one. `config` is not needed. */
-export function getAuthHttp(http: HttpClient, storage: KeyValueStorage, _config?: Config): AuthHttp {
-  return new AuthHttp(http, storage);
+/** Builds the authorised client from the plain one and the signed-in member's token. */
+export function getAuthHttp(http: HttpClient, signedIn: SignedIn): AuthHttp {
+  return new AuthHttp(http, signedIn);
 }

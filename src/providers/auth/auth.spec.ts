@@ -43,10 +43,6 @@ async function next(path: string): Promise<TestRequest> {
 const body = (req: TestRequest): unknown => JSON.parse(req.request.body as string);
 
 describe('AuthProvider', () => {
-  it('reads the stored token when created', async () => {
-    await vi.waitFor(() => expect(auth.token).toBe('old-token'));
-  });
-
   it('stores the token before asking for the user, then stores the user', async () => {
     const credentials = {
       username: 'demo@morvenholt.example',
@@ -67,8 +63,18 @@ describe('AuthProvider', () => {
 
     await expect(login).resolves.toEqual({ access_token: 'new-token', token_type: 'Bearer' });
     expect(storage.data.get('active_user')).toEqual(USER);
-    expect(auth.user).toEqual(USER);
-    expect(auth.token).toBe('new-token');
+    const signedIn = TestBed.inject(SignedIn);
+    expect(await signedIn.user()).toEqual(USER);
+    expect(await signedIn.token()).toBe('new-token');
+  });
+
+  it('fails a sign-in whose token cannot be stored, and asks for no user', async () => {
+    vi.spyOn(storage, 'set').mockRejectedValue(new Error('disk full'));
+    const login = auth.login({ username: 'a@b.example', password: 'pw' });
+    (await next('auth/token')).flush({ access_token: 't4' });
+    await expect(login).rejects.toThrow('disk full');
+    expect(backend.match(`${API}/user`)).toEqual([]);
+    expect(TestBed.inject(SignedIn).now()).toBe(false);
   });
 
   it('fails with "Error while storing user." when the user cannot be fetched, keeping the token', async () => {
@@ -176,10 +182,9 @@ describe('AuthProvider', () => {
   it('signs out at once: the user and token go, the seen count stays', async () => {
     await storage.set('active_user', USER);
     await storage.set('events', 4);
-    auth.user = USER;
+    TestBed.inject(SignedIn).set(true);
     expect(auth.logout()).toBeUndefined();
-    expect(auth.token).toBeNull();
-    expect(auth.user).toBeNull();
+    expect(TestBed.inject(SignedIn).now()).toBe(false);
     await vi.waitFor(() => expect([...storage.data.keys()]).toEqual(['events']));
   });
 

@@ -1,7 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 
 import { Config } from '../../app/config';
-import { KeyValueStorage } from '../../platform/storage';
 import { AuthHttp } from '../api/auth-http';
 import { SignedIn } from './signed-in';
 
@@ -53,26 +52,15 @@ interface UserAnswer {
   user: User;
 }
 
-/** Signs the member in and out and keeps the member's record. */
+/** Signs the member in and out with the back-office, and the account calls; `SignedIn` keeps who it is. */
 @Injectable({ providedIn: 'root' })
 export class AuthProvider {
   private readonly http = inject(AuthHttp);
-  private readonly storage = inject(KeyValueStorage);
   private readonly config = inject(Config);
   private readonly signedIn = inject(SignedIn);
 
-  token: string | null = null;
-  user: User | null = null;
-
   /** A token check asked for ahead of the start-up screen, handed to the next `authenticated()`. */
   private early: Promise<unknown> | undefined;
-
-  constructor() {
-    this.storage.get<string>(this.config.storageTokenKey).then(
-      (token) => (this.token ??= token),
-      () => undefined,
-    );
-  }
 
   async authenticated(): Promise<unknown> {
     const early = this.early;
@@ -101,8 +89,7 @@ export class AuthProvider {
   async login(credentials: Credentials): Promise<TokenAnswer> {
     this.early = undefined;
     const answer = await this.http.post<TokenAnswer>(this.url('auth/token'), credentials);
-    this.token = answer?.access_token;
-    await this.storage.set(this.config.storageTokenKey, this.token);
+    await this.signedIn.keepToken(answer?.access_token);
     try {
       await this.refreshUser();
     } catch {
@@ -114,14 +101,14 @@ export class AuthProvider {
 
   async refreshUser(): Promise<UserAnswer> {
     const answer = await this.http.get<UserAnswer>(this.url('user'));
-    await this.keepUser(answer?.user);
+    await this.signedIn.keepUser(answer?.user);
     return answer;
   }
 
   /** Updates the profile; `avatar` is Base64 JPEG data or null, `bio` is left out when not given. */
   async storeProfile(bio: string | undefined, avatar: string | null, filename: string): Promise<User> {
     const answer = await this.http.post<UserAnswer>(this.url('users/profile'), { avatar, filename, bio });
-    await this.keepUser(answer?.user);
+    await this.signedIn.keepUser(answer?.user);
     return answer?.user;
   }
 
@@ -148,16 +135,7 @@ export class AuthProvider {
   /** Forgets the member at once; the removals from the storage finish later. */
   logout(): void {
     this.early = undefined;
-    void this.storage.remove(this.config.storageUserKey);
-    void this.storage.remove(this.config.storageTokenKey);
-    this.token = null;
-    this.user = null;
-    this.signedIn.set(false);
-  }
-
-  private async keepUser(user: User): Promise<void> {
-    this.user = user;
-    await this.storage.set(this.config.storageUserKey, user);
+    this.signedIn.forget();
   }
 
   private url(path: string): string {

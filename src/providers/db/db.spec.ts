@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
+import { Config } from '../../app/config';
 import { SqliteDriver } from '../../platform/sqlite';
 import { nodeSqlJsDriver } from '../../testing/sqljs-node';
 import { DbProvider } from './db';
@@ -7,7 +8,12 @@ import { DbProvider } from './db';
 const T = 'events';
 
 async function freshDb(): Promise<DbProvider> {
-  TestBed.configureTestingModule({ providers: [{ provide: SqliteDriver, useValue: nodeSqlJsDriver() }] });
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: Config, useValue: new Config() },
+      { provide: SqliteDriver, useValue: nodeSqlJsDriver() },
+    ],
+  });
   const db = TestBed.inject(DbProvider);
   await db.createEventsTable(await db.connect());
   return db;
@@ -129,6 +135,12 @@ describe('DbProvider', () => {
     ]);
     expect((outcomes[4] as PromiseFulfilledResult<boolean>).value).toBe(true);
     expect(await ids(db)).toEqual([1, 2, 3]);
+  });
+
+  it('keeps the events in the database and table the shared configuration names', async () => {
+    await db.insert(T, { id: 7 });
+    const named = await TestBed.inject(SqliteDriver).open('quimbel.db', 'default');
+    expect(await named.execute('SELECT id FROM "events"')).toEqual([{ id: 7 }]);
   });
 
   it('starts afresh on refreshDb, and row operations before the table exists fail', async () => {

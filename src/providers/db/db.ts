@@ -115,7 +115,7 @@ function quietMoment(timeoutMs = 1000): Promise<void> {
 /** The app's one SQLite database and its table of cached events. */
 @Injectable({ providedIn: 'root' })
 export class DbProvider {
-  private readonly config = new Config();
+  private readonly config = inject(Config);
   readonly dbConfig = { name: this.config.dbName, location: 'default' };
   readonly sqlite = inject(SqliteDriver);
   isOpen = false;
