@@ -1,4 +1,4 @@
-import { PackageOrderLine, ProductOrderLine } from '../../providers/services/event-records';
+import type { PackageOrderLine, ProductOrderLine } from '../../../contract';
 
 /** One row of the order form: a package item or a product, and the quantity field it uses. */
 export interface OfferRow {
