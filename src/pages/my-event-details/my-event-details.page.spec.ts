@@ -6,7 +6,7 @@ import { NavService } from '../../app/navigation.service';
 import { CalendarEntry, DeviceCalendar } from '../../platform/device-calendar';
 import { DeviceError } from '../../platform/device-error';
 import { MapsLauncher } from '../../platform/maps-launcher';
-import { EventRecord } from '../../providers/services/event-records';
+import { PreparedEvent } from '../../providers/services/event-records';
 import { EventServiceProvider } from '../../providers/services/event-service';
 import { FakeOverlays } from '../../testing/overlays';
 import { SERVER_FAILED, SOMETHING_FAILED } from '../failure-text';
@@ -99,7 +99,7 @@ describe('MyEventDetailsPage', () => {
     });
   });
 
-  function gala(fields: Partial<EventRecord> = {}): EventRecord {
+  function gala(fields: Partial<PreparedEvent> = {}): PreparedEvent {
     return {
       id: 7,
       title: 'Congress',
@@ -117,7 +117,7 @@ describe('MyEventDetailsPage', () => {
     };
   }
 
-  function open(event: EventRecord) {
+  function open(event: PreparedEvent) {
     const fixture = TestBed.createComponent(MyEventDetailsPage);
     fixture.componentRef.setInput('event', event);
     fixture.detectChanges();

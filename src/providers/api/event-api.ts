@@ -41,8 +41,7 @@ export class EventApiProvider extends ApiProvider {
   }
 
   rsvp(event_id: EventId, password: string): Promise<unknown> {
-    const body: RsvpBody = { password };
-    return this.http.post(this.endpoint(`rsvp/${event_id}`), body);
+    return this.http.post(this.endpoint(`rsvp/${event_id}`), { password } satisfies RsvpBody);
   }
 
   unRsvp(event_id: EventId): Promise<unknown> {
@@ -58,7 +57,7 @@ export class EventApiProvider extends ApiProvider {
   }
 
   order(event_id: EventId, packages: PackageOrderLine[], products: ProductOrderLine[]): Promise<OrderAnswer> {
-    const body: OrderBody = { event_id, packages, products };
+    const body = { event_id, packages, products } satisfies OrderBody;
     return this.http.post<OrderAnswer>(this.endpoint(`order/${event_id}`), body);
   }
 }

@@ -30,7 +30,9 @@ export type NewAccount = WireNewAccount & { password_confirmation?: string };
 /** Answer of "/register/token"; the association's back-office may leave out any member. */
 export type TokenCheckAnswer = Partial<WireTokenCheckAnswer>;
 
-type UserAnswer = { user: User };
+interface UserAnswer {
+  user: User;
+}
 
 /** Signs the member in and out and keeps the member's record. */
 @Injectable({ providedIn: 'root' })

@@ -24,7 +24,7 @@ export type ServerEvent = Pick<Event, 'id'> &
 export type PreparedEvent = Omit<ServerEvent, 'user_rsvpd' | 'user_checked_in'> & {
   user_rsvpd?: Rsvp | boolean | null;
   user_checked_in?: EventCheckIn | boolean | null;
-  calender_added?: boolean;
+  calender_added?: boolean | 0 | 1;
   calender_start?: Date;
   calender_end?: Date;
 };
@@ -56,7 +56,10 @@ export type StoredEvent = Pick<Event, 'id'> &
       | 'display_start_time'
       | 'display_end_time'
     > &
-      Record<'viewed' | 'closed' | 'published' | 'user_rsvpd' | 'user_checked_in' | 'calender_added', 0 | 1> & {
+      Record<
+        'viewed' | 'closed' | 'published' | 'user_rsvpd' | 'user_checked_in' | 'calender_added',
+        0 | 1
+      > & {
         region_name: string;
         rsvp_count: number;
       }
@@ -184,7 +187,8 @@ export function encodeForInsert(e: PreparedEvent | null | undefined): StoredValu
   if (kept(e, 'end', e.end)) row.end = String(e.end);
   if (kept(e, 'display_start', e.display_start)) row.display_start = String(e.display_start);
   if (kept(e, 'display_end', e.display_end)) row.display_end = String(e.display_end);
-  if (kept(e, 'display_start_time', e.display_start_time)) row.display_start_time = String(e.display_start_time);
+  if (kept(e, 'display_start_time', e.display_start_time))
+    row.display_start_time = String(e.display_start_time);
   if (kept(e, 'display_end_time', e.display_end_time)) row.display_end_time = String(e.display_end_time);
   if (kept(e, 'rsvp_count', e.rsvp_count)) row.rsvp_count = e.rsvp_count;
   if (kept(e, 'user_rsvpd', e.user_rsvpd)) row.user_rsvpd = isTrue(e.user_rsvpd) ? 1 : 0;
