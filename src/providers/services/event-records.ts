@@ -9,7 +9,7 @@ import type {
 
 /**
  * An event as the back-office sends it, in the wire's shape. The association's back-office may leave out any
- * member but `id`, and may send `region_name` and `rsvp_count` itself.
+ * member but `id`, and may send `region_name` and `rsvp_count` itself; members it adds are carried along unread.
  */
 export type ServerEvent = Pick<Event, 'id'> &
   Partial<Omit<Event, 'id'>> & {
@@ -167,33 +167,34 @@ function kept(e: PreparedEvent, field: InsertField, value: unknown): boolean {
  * as text and flags as 1 or 0. Spelt out field by field, as the row of a known event is.
  */
 export function encodeForInsert(e: PreparedEvent | null | undefined): StoredValues {
-  const row: StoredValues = {};
-  if (!e) return row;
-  if (kept(e, 'id', e.id)) row.id = e.id;
-  if (kept(e, 'viewed', e.viewed)) row.viewed = isTrue(e.viewed) ? 1 : 0;
-  if (kept(e, 'code', e.code)) row.code = String(e.code);
-  if (kept(e, 'region_id', e.region_id)) row.region_id = e.region_id;
-  if (kept(e, 'closed', e.closed)) row.closed = isTrue(e.closed) ? 1 : 0;
-  if (kept(e, 'published', e.published)) row.published = isTrue(e.published) ? 1 : 0;
-  if (kept(e, 'max_attendees', e.max_attendees)) row.max_attendees = e.max_attendees;
-  if (kept(e, 'space_remaining', e.space_remaining)) row.space_remaining = e.space_remaining;
-  if (kept(e, 'longitude', e.longitude)) row.longitude = e.longitude;
-  if (kept(e, 'latitude', e.latitude)) row.latitude = e.latitude;
-  if (kept(e, 'region_name', e.region_name)) row.region_name = String(e.region_name);
-  if (kept(e, 'title', e.title)) row.title = String(e.title);
-  if (kept(e, 'description', e.description)) row.description = String(e.description);
-  if (kept(e, 'address', e.address)) row.address = String(e.address);
-  if (kept(e, 'start', e.start)) row.start = String(e.start);
-  if (kept(e, 'end', e.end)) row.end = String(e.end);
-  if (kept(e, 'display_start', e.display_start)) row.display_start = String(e.display_start);
-  if (kept(e, 'display_end', e.display_end)) row.display_end = String(e.display_end);
-  if (kept(e, 'display_start_time', e.display_start_time))
-    row.display_start_time = String(e.display_start_time);
-  if (kept(e, 'display_end_time', e.display_end_time)) row.display_end_time = String(e.display_end_time);
-  if (kept(e, 'rsvp_count', e.rsvp_count)) row.rsvp_count = e.rsvp_count;
-  if (kept(e, 'user_rsvpd', e.user_rsvpd)) row.user_rsvpd = isTrue(e.user_rsvpd) ? 1 : 0;
-  if (kept(e, 'user_checked_in', e.user_checked_in)) row.user_checked_in = isTrue(e.user_checked_in) ? 1 : 0;
-  return row;
+  if (!e) return {};
+  // One read of each field, into `v`; the others are written as they came.
+  const row: Partial<Record<InsertField, unknown>> = {};
+  let v: unknown;
+  if (kept(e, 'id', (v = e.id))) row.id = v;
+  if (kept(e, 'viewed', (v = e.viewed))) row.viewed = isTrue(v) ? 1 : 0;
+  if (kept(e, 'code', (v = e.code))) row.code = String(v);
+  if (kept(e, 'region_id', (v = e.region_id))) row.region_id = v;
+  if (kept(e, 'closed', (v = e.closed))) row.closed = isTrue(v) ? 1 : 0;
+  if (kept(e, 'published', (v = e.published))) row.published = isTrue(v) ? 1 : 0;
+  if (kept(e, 'max_attendees', (v = e.max_attendees))) row.max_attendees = v;
+  if (kept(e, 'space_remaining', (v = e.space_remaining))) row.space_remaining = v;
+  if (kept(e, 'longitude', (v = e.longitude))) row.longitude = v;
+  if (kept(e, 'latitude', (v = e.latitude))) row.latitude = v;
+  if (kept(e, 'region_name', (v = e.region_name))) row.region_name = String(v);
+  if (kept(e, 'title', (v = e.title))) row.title = String(v);
+  if (kept(e, 'description', (v = e.description))) row.description = String(v);
+  if (kept(e, 'address', (v = e.address))) row.address = String(v);
+  if (kept(e, 'start', (v = e.start))) row.start = String(v);
+  if (kept(e, 'end', (v = e.end))) row.end = String(v);
+  if (kept(e, 'display_start', (v = e.display_start))) row.display_start = String(v);
+  if (kept(e, 'display_end', (v = e.display_end))) row.display_end = String(v);
+  if (kept(e, 'display_start_time', (v = e.display_start_time))) row.display_start_time = String(v);
+  if (kept(e, 'display_end_time', (v = e.display_end_time))) row.display_end_time = String(v);
+  if (kept(e, 'rsvp_count', (v = e.rsvp_count))) row.rsvp_count = v;
+  if (kept(e, 'user_rsvpd', (v = e.user_rsvpd))) row.user_rsvpd = isTrue(v) ? 1 : 0;
+  if (kept(e, 'user_checked_in', (v = e.user_checked_in))) row.user_checked_in = isTrue(v) ? 1 : 0;
+  return row as StoredValues;
 }
 
 // The value is read by the caller by its name: reads of named fields are what keep this fast.
