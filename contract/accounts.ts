@@ -86,6 +86,7 @@ export const ForgottenPassword = Type.Object({ email: Text(200) });
 export type ForgottenPassword = Static<typeof ForgottenPassword>;
 
 export const TokenStatus = Type.Object({ status: Type.String() });
+export type TokenStatus = Static<typeof TokenStatus>;
 
 /** The account calls, by path under the back-office's address. */
 export const accountPaths = {

@@ -13,6 +13,7 @@ export const DateParts = Type.Object({
   minute: Type.Integer(),
   second: Type.Integer(),
 });
+export type DateParts = Static<typeof DateParts>;
 
 export const Region = Type.Object({ id: Type.Integer(), name: Type.String() });
 export type Region = Static<typeof Region>;
@@ -24,6 +25,7 @@ export const Rsvp = Type.Object({
   user_id: Type.Integer(),
   created_at: Type.String(),
 });
+export type Rsvp = Static<typeof Rsvp>;
 
 /** The member's check-in at an event; null while there is none. */
 export const EventCheckIn = Type.Object({
@@ -34,6 +36,7 @@ export const EventCheckIn = Type.Object({
   latitude: Nullable(Type.Number()),
   longitude: Nullable(Type.Number()),
 });
+export type EventCheckIn = Static<typeof EventCheckIn>;
 
 /** An event as one member sees it. Times are "YYYY-MM-DD HH:MM:SS"; the display texts are shown as they come. */
 export const Event = Type.Object({
@@ -69,6 +72,7 @@ export const Event = Type.Object({
 export type Event = Static<typeof Event>;
 
 export const EventsAnswer = Type.Object({ events: Type.Array(Event) });
+export type EventsAnswer = Static<typeof EventsAnswer>;
 
 const SessionAttendance = {
   id: Type.Integer(),
@@ -92,6 +96,7 @@ export const Session = Type.Object({
 export type Session = Static<typeof Session>;
 
 export const SessionsAnswer = Type.Object({ sessions: Type.Array(Session) });
+export type SessionsAnswer = Static<typeof SessionsAnswer>;
 
 /** An item on offer; `price` in rand. */
 export const PackageItem = Type.Object({ id: Type.Integer(), title: Type.String(), price: Type.Number() });
@@ -120,6 +125,7 @@ export const PackagesAndProducts = Type.Object({
 export type PackagesAndProducts = Static<typeof PackagesAndProducts>;
 
 export const RsvpBody = Type.Object({ password: Type.Optional(Type.String()) });
+export type RsvpBody = Static<typeof RsvpBody>;
 
 const coordinate = (member: string, limit: number) =>
   Type.Optional(
@@ -184,11 +190,15 @@ export const OrderAnswer = Type.Object({
 export type OrderAnswer = Static<typeof OrderAnswer>;
 
 export const SessionCodeBody = Type.Object({ code: Text(40) });
+export type SessionCodeBody = Static<typeof SessionCodeBody>;
 
 export const RegionsAnswer = Type.Object({ regions: Type.Array(Region) });
+export type RegionsAnswer = Static<typeof RegionsAnswer>;
 
 export const LodgeBody = Type.Object({ message: Text(255) });
+export type LodgeBody = Static<typeof LodgeBody>;
 export const LodgeAnswer = Type.Object({ status: Type.String(), id: Type.Integer(), message: Type.String() });
+export type LodgeAnswer = Static<typeof LodgeAnswer>;
 
 /** The calls of events, regions, sessions and help requests, by path under the back-office's address. */
 export const eventPaths = {

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 
 import { EventApiProvider } from '../providers/api/event-api';
-import { EventRecord, SessionRecord } from '../providers/services/event-records';
+import { PreparedEvent, SessionRecord, StoredEvent } from '../providers/services/event-records';
 import { EventServiceProvider } from '../providers/services/event-service';
 import { PageName } from './pages';
 import { NavParams, ScreenLink, addressId } from './screen-address';
@@ -99,12 +99,12 @@ export class LinkedRecords {
     await toast.present();
   }
 
-  private async upcoming(id: number): Promise<EventRecord | undefined> {
+  private async upcoming(id: number): Promise<StoredEvent | undefined> {
     const events = await this.eventService.refresh();
     return events.find((event) => Number(event.id) === id);
   }
 
-  private async mine(id: number): Promise<EventRecord | undefined> {
+  private async mine(id: number): Promise<PreparedEvent | undefined> {
     const events = (await this.eventApi.getByUser()) ?? [];
     const event = events.find((candidate) => Number(candidate?.id) === id);
     return event && this.eventService.prepareRawEvent(event);

@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 
 import { NavService } from '../../app/navigation.service';
 import { RegionApiProvider } from '../../providers/api/region-api';
-import { EventRecord, Region } from '../../providers/services/event-records';
+import type { Region } from '../../../contract';
+import { EventRecord } from '../../providers/services/event-records';
 import { EventServiceProvider } from '../../providers/services/event-service';
 import { FakeOverlays } from '../../testing/overlays';
 import { EventListPage, eventsInRegion } from './event-list.page';
@@ -29,7 +30,8 @@ describe('eventsInRegion', () => {
   });
 
   it('matches a record without region_id to no region, and the id as text as well as a number', () => {
-    const events: EventRecord[] = [{ id: 7 }, { id: 8, region_id: '2' }, { id: 9, region_id: 2 }];
+    // The association's back-office may send the id as text.
+    const events = [{ id: 7 }, { id: 8, region_id: '2' }, { id: 9, region_id: 2 }] as EventRecord[];
     expect(eventsInRegion(events, '2')?.map((e) => e.id)).toEqual([8, 9]);
     expect(eventsInRegion(undefined, '2')).toBeUndefined();
   });

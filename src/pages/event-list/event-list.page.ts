@@ -27,7 +27,8 @@ import { EventFiguresComponent } from '../../components/event-figures/event-figu
 import { FullyBookedComponent } from '../../components/event-figures/fully-booked.component';
 import { PageFooterComponent } from '../../components/page-footer/page-footer.component';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
-import { EventRecord, Region } from '../../providers/services/event-records';
+import type { Region } from '../../../contract';
+import { EventRecord } from '../../providers/services/event-records';
 import { EventServiceProvider } from '../../providers/services/event-service';
 import { RegionApiProvider } from '../../providers/api/region-api';
 import { EVENTS_FAILURE } from '../alerts';

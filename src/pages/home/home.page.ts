@@ -14,7 +14,7 @@ import { EventBus } from '../../platform/event-bus';
 import { EventApiProvider } from '../../providers/api/event-api';
 import { User } from '../../providers/auth/auth';
 import { SignedIn } from '../../providers/auth/signed-in';
-import { EventRecord, prepareRawEvent } from '../../providers/services/event-records';
+import { PreparedEvent, prepareRawEvent, ServerEvent } from '../../providers/services/event-records';
 
 export interface HomeTile {
   title: string;
@@ -35,11 +35,11 @@ export const HOME_TILES: readonly HomeTile[] = [
  * The first of the member's events by start (the back-office's date-time texts sort as they read); one
  * without a start comes after those with one. Undefined when the list is missing or empty.
  */
-export function nextEventOf(events: unknown): EventRecord | undefined {
+export function nextEventOf(events: unknown): ServerEvent | undefined {
   if (!Array.isArray(events)) return undefined;
-  const start = (event: EventRecord) => (typeof event.start === 'string' && event.start) || '\uffff';
-  let next: EventRecord | undefined;
-  for (const event of events as (EventRecord | null)[]) {
+  const start = (event: ServerEvent) => (typeof event.start === 'string' && event.start) || '\uffff';
+  let next: ServerEvent | undefined;
+  for (const event of events as (ServerEvent | null)[]) {
     if (event === null || typeof event !== 'object') continue;
     if (!next || start(event) < start(next)) next = event;
   }
@@ -70,7 +70,7 @@ export class HomePage implements OnInit {
   protected readonly tiles = HOME_TILES;
   protected readonly firstName = signal('');
   /** The member's next event: undefined until loaded, null when the member attends none. */
-  protected readonly nextEvent = signal<EventRecord | null | undefined>(undefined);
+  protected readonly nextEvent = signal<PreparedEvent | null | undefined>(undefined);
   protected readonly nextEventFailed = signal(false);
 
   constructor() {
@@ -94,7 +94,7 @@ export class HomePage implements OnInit {
     return this.nav.push(component);
   }
 
-  protected viewNextEvent(event: EventRecord): Promise<boolean> {
+  protected viewNextEvent(event: PreparedEvent): Promise<boolean> {
     return this.nav.push('MyEventDetailsPage', { event });
   }
 

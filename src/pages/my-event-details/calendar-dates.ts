@@ -1,4 +1,4 @@
-import { DateParts } from '../../providers/services/event-records';
+import type { DateParts } from '../../../contract';
 
 /**
  * The calendar entry's UID for an event: the same on every download of its file, and told apart from the

@@ -7,7 +7,7 @@ import { CalendarEntry, DeviceCalendar } from '../../platform/device-calendar';
 import { DeviceError } from '../../platform/device-error';
 import { MapsLauncher } from '../../platform/maps-launcher';
 import { KeyValueStorage, MemoryStorage } from '../../platform/storage';
-import { EventRecord } from '../../providers/services/event-records';
+import { PreparedEvent } from '../../providers/services/event-records';
 import { EventServiceProvider } from '../../providers/services/event-service';
 import { FakeOverlays } from '../../testing/overlays';
 import { SERVER_FAILED, SOMETHING_FAILED } from '../failure-text';
@@ -100,7 +100,7 @@ describe('MyEventDetailsPage', () => {
     });
   });
 
-  function gala(fields: Partial<EventRecord> = {}): EventRecord {
+  function gala(fields: Partial<PreparedEvent> = {}): PreparedEvent {
     return {
       id: 7,
       title: 'Congress',
@@ -118,7 +118,7 @@ describe('MyEventDetailsPage', () => {
     };
   }
 
-  function open(event: EventRecord) {
+  function open(event: PreparedEvent) {
     const fixture = TestBed.createComponent(MyEventDetailsPage);
     fixture.componentRef.setInput('event', event);
     fixture.detectChanges();

@@ -14,7 +14,7 @@ import { PageHeaderComponent } from '../../components/page-header/page-header.co
 import { ShareEventComponent } from '../../components/share-event/share-event.component';
 import { DeviceCalendar } from '../../platform/device-calendar';
 import { checkedDestination, MapsLauncher } from '../../platform/maps-launcher';
-import { EventRecord } from '../../providers/services/event-records';
+import { PreparedEvent } from '../../providers/services/event-records';
 import { EventServiceProvider } from '../../providers/services/event-service';
 import { AlertText } from '../alerts';
 import { BasePage, shownBottomBar } from '../base-page';
@@ -43,7 +43,7 @@ export const CALENDAR_UNAVAILABLE =
   'This event cannot be added to your calendar: its start or end time is missing.';
 
 /** Whether the venue has a position that directions can lead to. */
-function hasPosition(event: EventRecord): boolean {
+function hasPosition(event: PreparedEvent): boolean {
   try {
     checkedDestination([event.latitude, event.longitude]);
     return true;
@@ -75,7 +75,7 @@ export class MyEventDetailsPage extends BasePage implements OnInit {
   private readonly window = inject(DOCUMENT).defaultView;
 
   /** My events' own record: what this screen sets on it stays on it. */
-  readonly event = input.required<EventRecord>();
+  readonly event = input.required<PreparedEvent>();
 
   protected readonly attending = linkedSignal(() => Boolean(this.event().user_rsvpd));
   protected readonly calendarAdded = linkedSignal(() => Boolean(this.event().calender_added));

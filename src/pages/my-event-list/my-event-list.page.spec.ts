@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 
 import { NavService } from '../../app/navigation.service';
 import { EventApiProvider } from '../../providers/api/event-api';
-import { EventRecord, prepareRawEvent } from '../../providers/services/event-records';
+import { prepareRawEvent, ServerEvent } from '../../providers/services/event-records';
 import { EventServiceProvider } from '../../providers/services/event-service';
 import { FakeOverlays } from '../../testing/overlays';
 import { SERVER_FAILED } from '../failure-text';
@@ -50,7 +50,7 @@ describe('MyEventListPage', () => {
   }
 
   it('prepares each record in place, marks check-in and payment, and offers "Order & Pay" for billable attended events', async () => {
-    const list: EventRecord[] = [
+    const list = [
       {
         id: 1,
         title: 'Gala',
@@ -69,7 +69,7 @@ describe('MyEventListPage', () => {
         space_remaining: 3,
       },
       { id: 3, title: 'Talk', billable: true, user_paid: false, user_rsvpd: { id: 11 } },
-    ];
+    ] as ServerEvent[];
     const first = list[0];
     getByUser.mockResolvedValue(list);
     const { element } = await open();

@@ -10,7 +10,7 @@ import { EventMarksComponent } from '../../components/event-marks/event-marks.co
 import { PageFooterComponent } from '../../components/page-footer/page-footer.component';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { EventApiProvider } from '../../providers/api/event-api';
-import { EventRecord } from '../../providers/services/event-records';
+import { PreparedEvent } from '../../providers/services/event-records';
 import { EventServiceProvider } from '../../providers/services/event-service';
 import { EVENTS_FAILURE } from '../alerts';
 import { BasePage } from '../base-page';
@@ -36,7 +36,7 @@ export class MyEventListPage extends BasePage implements OnInit {
   private readonly eventApi = inject(EventApiProvider);
   private readonly eventService = inject(EventServiceProvider);
 
-  protected readonly events = signal<EventRecord[] | undefined>(undefined);
+  protected readonly events = signal<PreparedEvent[] | undefined>(undefined);
 
   /** Set once an order screen was opened from here: coming back, the list is loaded again to show a payment. */
   private reloadOnReturn = false;
@@ -51,7 +51,7 @@ export class MyEventListPage extends BasePage implements OnInit {
     this.loadEvents().catch(() => undefined);
   }
 
-  async loadEvents(): Promise<EventRecord[]> {
+  async loadEvents(): Promise<PreparedEvent[]> {
     const outcome = await this.runTask(
       async () => {
         const events = (await this.eventApi.getByUser()) ?? [];
@@ -78,11 +78,11 @@ export class MyEventListPage extends BasePage implements OnInit {
     }
   }
 
-  protected viewDetails(event: EventRecord): Promise<boolean> {
+  protected viewDetails(event: PreparedEvent): Promise<boolean> {
     return this.nav.push('MyEventDetailsPage', { event });
   }
 
-  protected async goToPurchase(event: EventRecord): Promise<boolean> {
+  protected async goToPurchase(event: PreparedEvent): Promise<boolean> {
     const opened = await this.nav.push('PurchasePage', { event });
     if (opened) this.reloadOnReturn = true;
     return opened;

@@ -1,4 +1,12 @@
-import { PackageOrderLine, ProductOrderLine } from '../../providers/services/event-records';
+import type {
+  Package,
+  PackageItem,
+  PackageOrderLine,
+  PackagesAndProducts,
+  Product,
+  ProductOrderLine,
+} from '../../../contract';
+import { OrderAnswer } from '../../providers/services/event-records';
 
 /** One row of the order form: a package item or a product, and the quantity field it uses. */
 export interface OfferRow {
@@ -25,14 +33,13 @@ export interface Offer {
   readonly fields: readonly string[];
 }
 
-type Entry = Record<string, unknown>;
-
-function isEntry(value: unknown): value is Entry {
+function isEntry(value: unknown): value is object {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-function entries(value: unknown): Entry[] | undefined {
-  return Array.isArray(value) && value.every(isEntry) ? value : undefined;
+/** The value as a list of records, whose members may each be missing; undefined when it is no such list. */
+function entries<T>(value: unknown): Partial<T>[] | undefined {
+  return Array.isArray(value) && value.every(isEntry) ? (value as Partial<T>[]) : undefined;
 }
 
 /**
@@ -41,17 +48,18 @@ function entries(value: unknown): Entry[] | undefined {
  */
 export function readOffer(answer: unknown, formatPrice: (price: number) => string): Offer | undefined {
   if (!isEntry(answer)) return undefined;
-  const groups = entries(answer['packages']);
-  const products = entries(answer['products']);
-  const items = groups?.map((group) => entries(group['items']));
+  const offered: Partial<PackagesAndProducts> = answer;
+  const groups = entries<Package>(offered.packages);
+  const products = entries<Product>(offered.products);
+  const items = groups?.map((group) => entries<PackageItem>(group.items));
   if (!groups || !products || !items || items.some((list) => !list)) return undefined;
 
-  const row = (kind: 'package' | 'product', entry: Entry): OfferRow => {
-    const title = String(entry['title'] ?? '');
-    const price = Number(entry['price']);
+  const row = (kind: 'package' | 'product', entry: Partial<PackageItem | Product>): OfferRow => {
+    const title = String(entry.title ?? '');
+    const price = Number(entry.price);
     return {
       kind,
-      field: `${kind}_${String(entry['id'])}`,
+      field: `${kind}_${String(entry.id)}`,
       title,
       price,
       label: `${title} - ${price === 0 ? 'Free' : formatPrice(price)}`,
@@ -61,7 +69,7 @@ export function readOffer(answer: unknown, formatPrice: (price: number) => strin
   const listed = products.map((product) => ({
     row: row('product', product),
     // Compared by value, as loose equality would: the text "2" is a social product too.
-    social: Number(product['type']) === 2,
+    social: Number(product.type) === 2,
   }));
   const social = listed.filter((p) => p.social).map((p) => p.row);
   const merchandise = listed.filter((p) => !p.social).map((p) => p.row);
@@ -121,8 +129,10 @@ export type OrderOutcome =
  * invoiced, or a refused one.
  */
 export function orderOutcome(answer: unknown): OrderOutcome {
-  if (!isEntry(answer) || !answer['transaction']) return { kind: 'refused' };
-  const url = answer['payment_url'];
+  if (!isEntry(answer)) return { kind: 'refused' };
+  const order: OrderAnswer = answer;
+  if (!order.transaction) return { kind: 'refused' };
+  const url = order.payment_url;
   if (!url) return { kind: 'invoice' };
   return typeof url === 'string' && isWebUrl(url) ? { kind: 'payment', url } : { kind: 'refused' };
 }

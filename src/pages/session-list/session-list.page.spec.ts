@@ -99,7 +99,7 @@ describe('SessionListPage', () => {
   it("loads the event's sessions under the overlay and offers check-in or check-out by row", async () => {
     const loaded = list();
     sessions.mockResolvedValue(loaded);
-    const event = { id: 4, user_checked_in: 1 };
+    const event: EventRecord = { id: 4, user_checked_in: 1 };
     const { element } = await open(event);
 
     expect(sessions).toHaveBeenCalledWith(4);

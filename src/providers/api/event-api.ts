@@ -1,14 +1,16 @@
 import { Injectable } from '@angular/core';
 
-import {
-  CheckAnswer,
-  EventRecord,
-  OrderAnswer,
+import type {
+  EventCheckInBody,
+  EventsAnswer,
+  OrderBody,
   PackageOrderLine,
   PackagesAndProducts,
   ProductOrderLine,
-  SessionRecord,
-} from '../services/event-records';
+  RsvpBody,
+  SessionsAnswer,
+} from '../../../contract';
+import { CheckAnswer, OrderAnswer, ServerEvent, ServerSession } from '../services/event-records';
 import { ApiProvider } from './api';
 
 export type EventId = number | string;
@@ -18,22 +20,20 @@ export class EventApiProvider extends ApiProvider {
   override url_prefix = 'events';
 
   /** The upcoming events. */
-  async getAll(): Promise<EventRecord[]> {
-    const answer = await this.http.get<{ events: EventRecord[] } | null>(this.endpoint());
-    return answer?.events as EventRecord[];
+  async getAll(): Promise<ServerEvent[]> {
+    const answer = await this.http.get<EventsAnswer | null>(this.endpoint());
+    return answer?.events as ServerEvent[];
   }
 
   /** The signed-in member's own events. */
-  async getByUser(): Promise<EventRecord[]> {
-    const answer = await this.http.get<{ events: EventRecord[] } | null>(this.endpoint('by-user'));
-    return answer?.events as EventRecord[];
+  async getByUser(): Promise<ServerEvent[]> {
+    const answer = await this.http.get<EventsAnswer | null>(this.endpoint('by-user'));
+    return answer?.events as ServerEvent[];
   }
 
-  async getSessions(event_id: EventId): Promise<SessionRecord[]> {
-    const answer = await this.http.get<{ sessions: SessionRecord[] } | null>(
-      this.endpoint(`sessions/${event_id}`),
-    );
-    return answer?.sessions as SessionRecord[];
+  async getSessions(event_id: EventId): Promise<ServerSession[]> {
+    const answer = await this.http.get<SessionsAnswer | null>(this.endpoint(`sessions/${event_id}`));
+    return answer?.sessions as ServerSession[];
   }
 
   getPackagesAndProducts(event_id: EventId): Promise<PackagesAndProducts> {
@@ -41,7 +41,7 @@ export class EventApiProvider extends ApiProvider {
   }
 
   rsvp(event_id: EventId, password: string): Promise<unknown> {
-    return this.http.post(this.endpoint(`rsvp/${event_id}`), { password });
+    return this.http.post(this.endpoint(`rsvp/${event_id}`), { password } satisfies RsvpBody);
   }
 
   unRsvp(event_id: EventId): Promise<unknown> {
@@ -50,13 +50,14 @@ export class EventApiProvider extends ApiProvider {
 
   /** Checks in at an event; the position goes along only when given. */
   checkin(code: string, latitude?: number | null, longitude?: number | null): Promise<CheckAnswer> {
-    const body: { code: string; latitude?: number; longitude?: number } = { code };
+    const body: EventCheckInBody = { code };
     if (latitude != null) body.latitude = latitude;
     if (longitude != null) body.longitude = longitude;
     return this.http.post<CheckAnswer>(this.endpoint('checkin'), body);
   }
 
   order(event_id: EventId, packages: PackageOrderLine[], products: ProductOrderLine[]): Promise<OrderAnswer> {
-    return this.http.post<OrderAnswer>(this.endpoint(`order/${event_id}`), { event_id, packages, products });
+    const body = { event_id, packages, products } satisfies OrderBody;
+    return this.http.post<OrderAnswer>(this.endpoint(`order/${event_id}`), body);
   }
 }

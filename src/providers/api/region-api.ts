@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 
-import { Region } from '../services/event-records';
+import type { Region, RegionsAnswer } from '../../../contract';
 import { ApiProvider } from './api';
 
 @Injectable({ providedIn: 'root' })
@@ -8,7 +8,7 @@ export class RegionApiProvider extends ApiProvider {
   override url_prefix = 'data/regions';
 
   async getAll(): Promise<Region[]> {
-    const answer = await this.http.get<{ regions: Region[] } | null>(this.endpoint());
+    const answer = await this.http.get<RegionsAnswer | null>(this.endpoint());
     return answer?.regions as Region[];
   }
 }

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 
+import type { LodgeBody } from '../../../contract';
 import { ApiProvider } from './api';
 
 @Injectable({ providedIn: 'root' })
@@ -8,6 +9,6 @@ export class SupportApiProvider extends ApiProvider {
 
   /** Lodges a help request. */
   async lodge(message: string): Promise<void> {
-    await this.http.post(this.endpoint('lodge'), { message });
+    await this.http.post(this.endpoint('lodge'), { message } satisfies LodgeBody);
   }
 }

@@ -3,52 +3,33 @@ import { inject, Injectable } from '@angular/core';
 import { Config } from '../../app/config';
 import { AuthHttp } from '../api/auth-http';
 import { SignedIn } from './signed-in';
+import type {
+  Credentials,
+  NewAccount as WireNewAccount,
+  TokenAnswer as WireTokenAnswer,
+  TokenCheckAnswer as WireTokenCheckAnswer,
+  User as WireUser,
+} from '../../../contract';
 
-/** The signed-in member as the back-office sends it; stored whole under "active_user". */
-export interface User {
-  [member: string]: unknown;
-  full_name?: string;
-  avatar_url?: string | null;
-  force_password_change?: boolean | number | null;
-  firstname?: string;
-  lastname?: string;
-  email?: string;
-  mobile?: string;
-  bio?: string | null;
-}
+/**
+ * The signed-in member as the back-office sends it; stored whole under "active_user". The association's
+ * back-office may leave out any member.
+ */
+export type User = Partial<WireUser>;
 
 /** What the sign-in sends. */
-export interface Credentials {
-  username: string;
-  password: string;
-  grant_type?: string;
-  scope?: string;
-}
+export type { Credentials };
 
-export interface TokenAnswer {
-  [member: string]: unknown;
-  access_token: string;
-}
+/** The token answer, of which only `access_token` is read. */
+export type TokenAnswer = Pick<WireTokenAnswer, 'access_token'> & Partial<WireTokenAnswer>;
 
-export interface NewAccount {
-  firstname: string;
-  lastname: string;
-  email: string;
-  password: string;
-  mobile?: string;
-  password_confirmation?: string;
-}
+/** The registration form also names `password_confirmation`, which it never fills. */
+export type NewAccount = WireNewAccount & { password_confirmation?: string };
 
-/** Answer of "/register/token". */
-export interface TokenCheckAnswer {
-  [member: string]: unknown;
-  status?: unknown;
-  member_no?: string;
-  code?: string;
-}
+/** Answer of "/register/token"; the association's back-office may leave out any member. */
+export type TokenCheckAnswer = Partial<WireTokenCheckAnswer>;
 
 interface UserAnswer {
-  [member: string]: unknown;
   user: User;
 }
 

@@ -1,14 +1,14 @@
 import {
   encodeForInsert,
   encodeForUpdate,
-  EventRecord,
   insert_fields,
   prepareRawEvent,
+  PreparedEvent,
   prepareRawSession,
   SessionRecord,
 } from './event-records';
 
-const event = (fields: Record<string, unknown>): EventRecord => ({ id: 1, ...fields }) as EventRecord;
+const event = (fields: Record<string, unknown>): PreparedEvent => ({ id: 1, ...fields }) as PreparedEvent;
 
 describe('prepareRawEvent', () => {
   it.each([
@@ -100,7 +100,7 @@ describe('stored encoding', () => {
   });
 
   it('writes only own fields', () => {
-    const inherited = Object.create({ title: 'from prototype' }) as EventRecord;
+    const inherited = Object.create({ title: 'from prototype' }) as PreparedEvent;
     inherited.id = 5;
     expect(encodeForInsert(inherited)).toEqual({ id: 5 });
   });

@@ -1,125 +1,92 @@
+import type {
+  CheckAnswer as WireCheckAnswer,
+  Event,
+  EventCheckIn,
+  OrderAnswer as WireOrderAnswer,
+  Rsvp,
+  Session,
+} from '../../../contract';
+
 /**
- * Events and sessions are plain JSON records as the back-office sends them, prepared
- * in place by a few rules; fields the app does not know are carried along.
+ * An event as the back-office sends it, in the wire's shape. The association's back-office may leave out any
+ * member but `id`, and may send `region_name` and `rsvp_count` itself; members it adds are carried along unread.
  */
+export type ServerEvent = Pick<Event, 'id'> &
+  Partial<Omit<Event, 'id'>> & {
+    region_name?: string;
+    rsvp_count?: number;
+  };
 
-/** A relation of the back-office: a record when it holds, null when not; after preparation true. */
-export type Relation = Record<string, unknown> | boolean | number | null;
-
-/** A flag: true/false from the back-office, 1/0 (or NULL) from the local table. */
-export type Flag = boolean | number | string | null;
-
-export interface DateParts {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
-}
-
-export interface EventRecord {
-  [field: string]: unknown;
-  id: number;
-  title?: string;
-  subtitle?: string;
-  description?: string;
-  address?: string;
-  code?: string;
-  display_start?: string;
-  display_end?: string;
-  display_start_time?: string;
-  display_end_time?: string;
-  start?: string;
-  end?: string;
-  region_id?: number | string;
-  region?: { name?: string; [field: string]: unknown } | null;
-  region_name?: string;
-  event_users_count?: { count?: number; [field: string]: unknown } | null;
-  rsvp_count?: number | null;
-  max_attendees?: number | null;
-  space_remaining?: number | null;
-  user_rsvpd?: Relation;
-  user_checked_in?: Relation;
-  viewed?: Flag;
-  closed?: Flag;
-  published?: Flag;
-  calender_added?: Flag;
-  billable?: Flag;
-  user_paid?: Flag;
-  latitude?: number | null;
-  longitude?: number | null;
-  array_start?: DateParts;
-  array_end?: DateParts;
+/**
+ * A server event once prepared in place (`prepareRawEvent`), with what the screens set on it: the RSVP and the
+ * check-in true where they held a record, the calendar entry's flag and dates.
+ */
+export type PreparedEvent = Omit<ServerEvent, 'user_rsvpd' | 'user_checked_in'> & {
+  user_rsvpd?: Rsvp | boolean | null;
+  user_checked_in?: EventCheckIn | boolean | null;
+  calender_added?: boolean | 0 | 1;
   calender_start?: Date;
   calender_end?: Date;
-}
+};
 
-export interface SessionRecord {
-  [field: string]: unknown;
-  id?: number;
-  title?: string;
-  description?: string;
-  display_start?: string;
-  user_checked_in?: Relation;
-  user_checked_out?: Relation;
-}
+/** Each column NULL where nothing was written to it. */
+type Columns<T> = { [F in keyof T]: T[F] | null };
 
-export interface Region {
-  [field: string]: unknown;
-  id: number;
-  name: string;
-}
+/**
+ * A row of the local table `events`: the wire's texts and numbers, the flags as 1 or 0, NULL where nothing was
+ * written.
+ */
+export type StoredEvent = Pick<Event, 'id'> &
+  Columns<
+    Pick<
+      Event,
+      | 'code'
+      | 'region_id'
+      | 'max_attendees'
+      | 'space_remaining'
+      | 'longitude'
+      | 'latitude'
+      | 'title'
+      | 'description'
+      | 'address'
+      | 'start'
+      | 'end'
+      | 'display_start'
+      | 'display_end'
+      | 'display_start_time'
+      | 'display_end_time'
+    > &
+      Record<
+        'viewed' | 'closed' | 'published' | 'user_rsvpd' | 'user_checked_in' | 'calender_added',
+        0 | 1
+      > & {
+        region_name: string;
+        rsvp_count: number;
+      }
+  >;
 
-export interface PackageItem {
-  [field: string]: unknown;
-  id: number;
-  title: string;
-  price: number;
-}
+/** A row of the local table as a screen holds it: any column may be missing, and none of the server's others. */
+type StoredRecord = Pick<StoredEvent, 'id'> &
+  Partial<StoredEvent> &
+  Partial<Record<Exclude<keyof PreparedEvent, keyof StoredEvent>, undefined>>;
 
-export interface Package {
-  [field: string]: unknown;
-  items: PackageItem[];
-}
+/** An event as a screen holds it: a prepared server event or a row of the local table; flags read by truthiness. */
+export type EventRecord = PreparedEvent | StoredRecord;
 
-export interface Product {
-  [field: string]: unknown;
-  id: number;
-  title: string;
-  price: number;
-  /** 2: a social product; anything else: merchandise. */
-  type: number;
-}
+/** A session as the back-office sends it; the association's back-office may leave out any member. */
+export type ServerSession = Partial<Session>;
 
-export interface PackagesAndProducts {
-  [field: string]: unknown;
-  packages: Package[];
-  products: Product[];
-}
+/** A server session once prepared in place (`prepareRawSession`): each relation it has true or false. */
+export type SessionRecord = Omit<ServerSession, 'user_checked_in' | 'user_checked_out'> & {
+  user_checked_in?: Session['user_checked_in'] | boolean;
+  user_checked_out?: Session['user_checked_out'] | boolean;
+};
 
-export interface PackageOrderLine {
-  package: string;
-  quantity: number;
-}
+/** An order answer as the app reads it; the association's back-office may leave out any member. */
+export type OrderAnswer = Partial<WireOrderAnswer>;
 
-export interface ProductOrderLine {
-  product: string;
-  quantity: number;
-}
-
-export interface OrderAnswer {
-  [field: string]: unknown;
-  transaction?: unknown;
-  payment_url?: string | null;
-}
-
-/** Answer of an event check-in and of a session check-out. */
-export interface CheckAnswer {
-  [field: string]: unknown;
-  status?: string;
-  message?: string | null;
-}
+/** The answer of an event check-in and of a session check-out; either member may be missing. */
+export type CheckAnswer = Partial<WireCheckAnswer>;
 
 /** The fields of an event written to the local table, in this order. */
 export const insert_fields = [
@@ -146,7 +113,7 @@ export const insert_fields = [
   'rsvp_count',
   'user_rsvpd',
   'user_checked_in',
-] as const;
+] as const satisfies readonly (keyof StoredEvent)[];
 
 export type InsertField = (typeof insert_fields)[number];
 
@@ -172,8 +139,8 @@ export const bool_fields: readonly InsertField[] = [
   'user_checked_in',
 ];
 
-/** A stored row being written: column name to value. */
-export type StoredValues = Partial<Record<InsertField, unknown>>;
+/** A stored row being written: the columns it sets. */
+export type StoredValues = Partial<StoredEvent>;
 
 /** Null, absent, false, 0 and the empty text count as empty. */
 export function isEmpty(value: unknown): boolean {
@@ -186,12 +153,12 @@ function isTrue(value: unknown): boolean {
 }
 
 /** The event's id when it would be written: its own and not empty. */
-export function storedId(event: EventRecord | null | undefined): unknown {
+export function storedId(event: PreparedEvent | null | undefined): number | undefined {
   return event && Object.hasOwn(event, 'id') && !isEmpty(event.id) ? event.id : undefined;
 }
 
 /** Whether the field is written for a new row: the event's own, and not empty. */
-function kept(e: EventRecord, field: InsertField, value: unknown): boolean {
+function kept(e: PreparedEvent, field: InsertField, value: unknown): boolean {
   return !isEmpty(value) && Object.hasOwn(e, field);
 }
 
@@ -199,9 +166,10 @@ function kept(e: EventRecord, field: InsertField, value: unknown): boolean {
  * The row of a new event: its own non-empty fields of `insert_fields` only, in that order, texts
  * as text and flags as 1 or 0. Spelt out field by field, as the row of a known event is.
  */
-export function encodeForInsert(e: EventRecord | null | undefined): StoredValues {
-  const row: StoredValues = {};
-  if (!e) return row;
+export function encodeForInsert(e: PreparedEvent | null | undefined): StoredValues {
+  if (!e) return {};
+  // One read of each field, into `v`; the others are written as they came.
+  const row: Partial<Record<InsertField, unknown>> = {};
   let v: unknown;
   if (kept(e, 'id', (v = e.id))) row.id = v;
   if (kept(e, 'viewed', (v = e.viewed))) row.viewed = isTrue(v) ? 1 : 0;
@@ -226,18 +194,18 @@ export function encodeForInsert(e: EventRecord | null | undefined): StoredValues
   if (kept(e, 'rsvp_count', (v = e.rsvp_count))) row.rsvp_count = v;
   if (kept(e, 'user_rsvpd', (v = e.user_rsvpd))) row.user_rsvpd = isTrue(v) ? 1 : 0;
   if (kept(e, 'user_checked_in', (v = e.user_checked_in))) row.user_checked_in = isTrue(v) ? 1 : 0;
-  return row;
+  return row as StoredValues;
 }
 
 // The value is read by the caller by its name: reads of named fields are what keep this fast.
-function text(e: EventRecord, field: InsertField, value: unknown): string | null {
+function text(e: PreparedEvent, field: InsertField, value: unknown): string | null {
   return isEmpty(value) || !Object.hasOwn(e, field) ? null : String(value);
 }
-function flag(e: EventRecord, field: InsertField, value: unknown): 0 | 1 {
+function flag(e: PreparedEvent, field: InsertField, value: unknown): 0 | 1 {
   return isTrue(value) && Object.hasOwn(e, field) ? 1 : 0;
 }
-function other(e: EventRecord, field: InsertField, value: unknown): unknown {
-  return isEmpty(value) || !Object.hasOwn(e, field) ? null : value;
+function other<T>(e: PreparedEvent, field: InsertField, value: T | null | undefined): T | null {
+  return isEmpty(value) || !Object.hasOwn(e, field) ? null : value!;
 }
 
 /**
@@ -246,7 +214,7 @@ function other(e: EventRecord, field: InsertField, value: unknown): unknown {
  * cleared. Spelt out field by field: every row then has the same shape, which keeps
  * large synchronisations fast.
  */
-export function encodeForUpdate(e: EventRecord): Record<InsertField, unknown> {
+export function encodeForUpdate(e: PreparedEvent): Columns<Pick<StoredEvent, InsertField>> {
   return {
     id: other(e, 'id', e.id),
     viewed: flag(e, 'viewed', e.viewed),
@@ -280,22 +248,22 @@ export function encodeForUpdate(e: EventRecord): Record<InsertField, unknown> {
  * does, since the row's figures count the member exactly while it is marked attended. A count or a seat
  * figure that comes to 0 is stored as NULL, as the back-office's 0 is not written either.
  */
-export function rsvpFigures(row: Record<string, unknown>, user_rsvpd: 0 | 1): StoredValues {
-  if (isTrue(row['user_rsvpd']) === (user_rsvpd === 1)) return {};
+export function rsvpFigures(row: StoredEvent, user_rsvpd: 0 | 1): StoredValues {
+  if (isTrue(row.user_rsvpd) === (user_rsvpd === 1)) return {};
   const step = user_rsvpd === 1 ? 1 : -1;
-  const figures: StoredValues = { rsvp_count: Math.max(0, (Number(row['rsvp_count']) || 0) + step) || null };
-  const limit = Number(row['max_attendees']);
+  const figures: StoredValues = { rsvp_count: Math.max(0, (Number(row.rsvp_count) || 0) + step) || null };
+  const limit = Number(row.max_attendees);
   if (limit > 0) {
-    const seats = (Number(row['space_remaining']) || 0) - step;
+    const seats = (Number(row.space_remaining) || 0) - step;
     figures.space_remaining = Math.min(limit, Math.max(0, seats)) || null;
   }
   return figures;
 }
 
 /** Prepares a server event in place: relations become true, the counts and region name are lifted out. */
-export function prepareRawEvent(event: EventRecord): EventRecord;
-export function prepareRawEvent(event: EventRecord | null | undefined): EventRecord | undefined;
-export function prepareRawEvent(event: EventRecord | null | undefined): EventRecord | undefined {
+export function prepareRawEvent(event: PreparedEvent): PreparedEvent;
+export function prepareRawEvent(event: PreparedEvent | null | undefined): PreparedEvent | undefined;
+export function prepareRawEvent(event: PreparedEvent | null | undefined): PreparedEvent | undefined {
   if (!event) return undefined;
   if (Object.hasOwn(event, 'user_rsvpd') && !isEmpty(event.user_rsvpd)) event.user_rsvpd = true;
   if (Object.hasOwn(event, 'user_checked_in') && !isEmpty(event.user_checked_in))

@@ -5,18 +5,17 @@ import { EventBus } from '../../platform/event-bus';
 import { KeyValueStorage } from '../../platform/storage';
 import { EventApiProvider, EventId } from '../api/event-api';
 import { DbProvider } from '../db/db';
+import type { PackageOrderLine, PackagesAndProducts, ProductOrderLine } from '../../../contract';
 import {
   encodeForInsert,
   encodeForUpdate,
-  EventRecord,
   OrderAnswer,
-  PackageOrderLine,
-  PackagesAndProducts,
+  PreparedEvent,
   prepareRawEvent,
   prepareRawSession,
-  ProductOrderLine,
   rsvpFigures,
   SessionRecord,
+  StoredEvent,
   storedId,
 } from './event-records';
 
@@ -43,7 +42,7 @@ export class EventServiceProvider {
    * (each raising the seen count), known ones are updated. Completes with the server's list,
    * prepared, once every store has completed.
    */
-  async fetchEvents(): Promise<EventRecord[]> {
+  async fetchEvents(): Promise<PreparedEvent[]> {
     const key = this.config.storageSeenCountEventKey;
     let seen = Number(await this.storage.get(key)) || 0;
     const events = await this.api.getAll();
@@ -85,7 +84,7 @@ export class EventServiceProvider {
           saving = undefined;
           return this.storage.set(key, seen);
         }));
-      const storeNew = (event: EventRecord): void => {
+      const storeNew = (event: PreparedEvent): void => {
         const row = encodeForInsert(event);
         seen += 1;
         saved().then(() => {
@@ -113,14 +112,14 @@ export class EventServiceProvider {
   }
 
   /** The table's rows, ordered by start. */
-  async loadEvents(): Promise<EventRecord[]> {
+  async loadEvents(): Promise<StoredEvent[]> {
     const rows = await this.db.select(this.table, 'ORDER BY start ASC');
-    return [...rows] as unknown as EventRecord[];
+    return [...rows] as StoredEvent[];
   }
 
-  prepareRawEvent(event: EventRecord): EventRecord;
-  prepareRawEvent(event: EventRecord | null | undefined): EventRecord | undefined;
-  prepareRawEvent(event: EventRecord | null | undefined): EventRecord | undefined {
+  prepareRawEvent(event: PreparedEvent): PreparedEvent;
+  prepareRawEvent(event: PreparedEvent | null | undefined): PreparedEvent | undefined;
+  prepareRawEvent(event: PreparedEvent | null | undefined): PreparedEvent | undefined {
     return prepareRawEvent(event);
   }
 
@@ -131,13 +130,13 @@ export class EventServiceProvider {
   }
 
   /** Synchronises, then gives the table's rows. */
-  async refresh(): Promise<EventRecord[]> {
+  async refresh(): Promise<StoredEvent[]> {
     await this.fetchEvents();
     return this.loadEvents();
   }
 
   /** The cached events; the back-office is asked only when the table has none. */
-  async all(): Promise<EventRecord[]> {
+  async all(): Promise<StoredEvent[]> {
     const rows = await this.loadEvents().catch(() => []);
     return rows.length > 0 ? rows : this.refresh();
   }
@@ -178,7 +177,7 @@ export class EventServiceProvider {
 
   private async markRsvp(event_id: EventId, user_rsvpd: 0 | 1): Promise<void> {
     try {
-      const row = await this.db.selectById(this.table, event_id);
+      const row = (await this.db.selectById(this.table, event_id)) as StoredEvent | undefined;
       if (!row) return;
       await this.db.update(this.table, { id: event_id }, { user_rsvpd, ...rsvpFigures(row, user_rsvpd) });
     } catch {
