@@ -17,6 +17,7 @@ import {
   ProductOrderLine,
   SessionRecord,
   storedId,
+  StoredValues,
 } from './event-records';
 
 /** The upcoming events, cached in the local table and kept in step with the back-office. */
@@ -67,30 +68,31 @@ export class EventServiceProvider {
       const stored = (): void => completed();
       const failed = (error: unknown): void => completed(error, true);
       /** Counts the store's outcome once, even when it fails before it could start. */
-      const track = (store: () => Promise<void>): void => {
-        let done: Promise<void>;
-        try {
-          done = store();
-        } catch (error) {
-          done = Promise.reject(error);
-        }
-        done.then(stored, failed);
-      };
+      const track = (done: Promise<void>): void => void done.then(stored, failed);
 
-      // The new events found in one turn share one save of the count, made once all of them have raised it.
-      let saving: Promise<void> | undefined;
-      const saved = (): Promise<void> =>
-        (saving ??= Promise.resolve().then(() => {
-          saving = undefined;
-          return this.storage.set(key, seen);
-        }));
+      // The new events found in one turn share one save of the count, made once all of them have raised
+      // it; once it is saved, each is inserted and the count published.
+      let found: StoredValues[] = [];
       const storeNew = (event: EventRecord): void => {
         const row = encodeForInsert(event);
         seen += 1;
-        saved().then(() => {
-          track(() => this.db.insert(this.table, row));
-          this.bus.publish(this.config.eventsSeenCountEventsChanged, { count: seen });
-        }, failed);
+        if (found.push(row) > 1) return;
+        let rows: StoredValues[] = [];
+        Promise.resolve()
+          .then(() => {
+            rows = found;
+            found = [];
+            return this.storage.set(key, seen);
+          })
+          .then(
+            () => {
+              for (const row of rows) {
+                track(this.db.insert(this.table, row));
+                this.bus.publish(this.config.eventsSeenCountEventsChanged, { count: seen });
+              }
+            },
+            (error: unknown) => rows.forEach(() => failed(error)),
+          );
       };
 
       for (const event of events) {
@@ -100,7 +102,7 @@ export class EventServiceProvider {
         outstanding += 1;
         this.db.existsById(this.table, id).then((exists) => {
           try {
-            if (exists) track(() => this.db.update(this.table, { id }, encodeForUpdate(event)));
+            if (exists) track(this.db.update(this.table, { id }, encodeForUpdate(event)));
             else storeNew(event);
           } catch (error) {
             failed(error); // the row could not be built; nothing was started for it
