@@ -4,6 +4,8 @@
  */
 import { runActionBench } from './action-bench';
 import { runListBench } from './list-bench';
+import { runMainThreadBench } from './main-thread-bench';
+import { runMemoryBench } from './memory-bench';
 import { runStartupBench } from './startup-bench';
 import { runSyncBench } from './sync-bench';
 
@@ -11,7 +13,9 @@ const CASES: Record<string, () => Promise<void>> = {
   sync: runSyncBench,
   list: runListBench,
   startup: runStartupBench,
+  'main-thread': runMainThreadBench,
   actions: runActionBench,
+  memory: runMemoryBench,
 };
 
 async function main(): Promise<void> {

@@ -255,9 +255,9 @@ export class DbProvider {
     const kept = ids.filter((id) => id !== null && id !== undefined);
     const unlisted = `"id" NOT IN (SELECT value FROM json_each(?1))`;
     // Distinct whole numbers name as many rows as the table has when every row is listed: the
-    // deletion, which indexes the whole list first, is then left out.
+    // deletion, which indexes the whole list first, is then left out (and for an empty table at once).
     const where = distinctWholeNumbers(kept)
-      ? `(SELECT count(*) FROM ${table}) > (SELECT count(*) FROM json_each(?1) AS "kept" JOIN ${table} ON ${table}."id" = "kept"."value") AND ${unlisted}`
+      ? `(SELECT count(*) FROM ${table}) > 0 AND (SELECT count(*) FROM ${table}) > (SELECT count(*) FROM json_each(?1) AS "kept" JOIN ${table} ON ${table}."id" = "kept"."value") AND ${unlisted}`
       : unlisted;
     return this.write(`DELETE FROM ${table} WHERE ${where}`, [JSON.stringify(kept)]);
   }

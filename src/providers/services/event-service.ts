@@ -57,8 +57,21 @@ export class EventServiceProvider {
       .catch(() => undefined);
     if (!events?.length) return events ?? [];
 
+    // Every element with an id is checked before any answer is handled.
+    const listed: { event: EventRecord; id: unknown }[] = [];
+    const checks: Promise<boolean>[] = [];
+    for (const event of events) {
+      this.prepareRawEvent(event);
+      const id = storedId(event);
+      if (id === undefined) continue;
+      listed.push({ event, id });
+      checks.push(this.db.existsById(this.table, id));
+    }
+    if (listed.length === 0) return events;
+    const known = await Promise.all(checks);
+
     return new Promise((resolve, reject) => {
-      let outstanding = 0;
+      let outstanding = listed.length;
       const completed = (error?: unknown, failed = false): void => {
         outstanding -= 1;
         if (outstanding > 0) return;
@@ -67,49 +80,35 @@ export class EventServiceProvider {
       };
       const stored = (): void => completed();
       const failed = (error: unknown): void => completed(error, true);
-      /** Counts the store's outcome once, even when it fails before it could start. */
+      /** Counts the store's outcome once. */
       const track = (done: Promise<void>): void => void done.then(stored, failed);
 
-      // The new events found in one turn share one save of the count, made once all of them have raised
-      // it; once it is saved, each is inserted and the count published.
-      let found: StoredValues[] = [];
-      const storeNew = (event: EventRecord): void => {
-        const row = encodeForInsert(event);
-        seen += 1;
-        if (found.push(row) > 1) return;
-        let rows: StoredValues[] = [];
-        Promise.resolve()
-          .then(() => {
-            rows = found;
-            found = [];
-            return this.storage.set(key, seen);
-          })
-          .then(
-            () => {
-              for (const row of rows) {
-                track(this.db.insert(this.table, row));
-                this.bus.publish(this.config.eventsSeenCountEventsChanged, { count: seen });
-              }
-            },
-            (error: unknown) => rows.forEach(() => failed(error)),
-          );
-      };
-
-      for (const event of events) {
-        this.prepareRawEvent(event);
-        const id = storedId(event);
-        if (id === undefined) continue;
-        outstanding += 1;
-        this.db.existsById(this.table, id).then((exists) => {
-          try {
-            if (exists) track(this.db.update(this.table, { id }, encodeForUpdate(event)));
-            else storeNew(event);
-          } catch (error) {
-            failed(error); // the row could not be built; nothing was started for it
-          }
-        }, failed);
-      }
-      if (outstanding === 0) resolve(events);
+      const rows: StoredValues[] = [];
+      listed.forEach(({ event, id }, i) => {
+        try {
+          if (known[i]) track(this.db.update(this.table, { id }, encodeForUpdate(event)));
+          else rows.push(encodeForInsert(event));
+        } catch (error) {
+          failed(error); // the row could not be built; nothing was started for it
+        }
+      });
+      if (rows.length === 0) return;
+      // The new events share one save of the count, raised by all of them; once it is saved, each is
+      // inserted and the count published.
+      seen += rows.length;
+      Promise.resolve()
+        .then(() => this.storage.set(key, seen))
+        .then(
+          () => {
+            const table = this.table;
+            const changed = this.config.eventsSeenCountEventsChanged;
+            for (const row of rows) {
+              track(this.db.insert(table, row));
+              this.bus.publish(changed, { count: seen });
+            }
+          },
+          (error: unknown) => rows.forEach(() => failed(error)),
+        );
     });
   }
 
