@@ -104,6 +104,13 @@ async function heapSummary(cdp: CDPSession): Promise<HeapSummary> {
   return { byKind, byConstructor };
 }
 
+/** The growth of the JS heap's own kinds, compiled code and the browser's objects left out. */
+function kept(before: Map<string, number>, after: Map<string, number>): number {
+  return growth(before, after)
+    .filter(([kind]) => kind !== 'code' && kind !== 'native')
+    .reduce((sum, [, bytes]) => sum + bytes, 0);
+}
+
 /** What grew from one summary to the next, largest first. */
 function growth(before: Map<string, number>, after: Map<string, number>): [string, number][] {
   const keys = new Set([...before.keys(), ...after.keys()]);
@@ -157,7 +164,8 @@ export async function runMemoryBench(): Promise<void> {
       `  JS heap: ${kB(first.heap)} → ${kB(last.heap)}, ${kB(slope(readings.map((r) => r.heap)))} a round (${kB(slope(readings.slice(readings.length >> 1).map((r) => r.heap)))} over the second half)`,
       `  DOM nodes: ${first.nodes} → ${last.nodes}, ${slope(readings.map((r) => r.nodes)).toFixed(2)} a round`,
       `  JS event listeners: ${first.listeners} → ${last.listeners}, ${slope(readings.map((r) => r.listeners)).toFixed(2)} a round`,
-      `  growth a round by kind (heap snapshots; "code" is the engine's compiled code and its data):`,
+      `  JS objects kept a round (heap snapshots, every kind of the JS heap but compiled code): ${kB(kept(before.byKind, after.byKind) / rounds)}`,
+      `  growth a round by kind (heap snapshots; "code" is the engine's compiled code and its data, "native" the browser's own objects):`,
       ...growth(before.byKind, after.byKind)
         .filter(([, bytes]) => Math.abs(bytes) >= 64 * rounds)
         .map(([kind, bytes]) => `    ${kB(bytes / rounds).padStart(9)}  ${kind}`),
