@@ -58,14 +58,17 @@ export class EventServiceProvider {
     if (!events?.length) return events ?? [];
 
     // Every element with an id is checked before any answer is handled.
-    const listed: { event: EventRecord; id: unknown }[] = [];
+    const listed: EventRecord[] = [];
+    const ids: unknown[] = [];
     const checks: Promise<boolean>[] = [];
+    const table = this.table;
     for (const event of events) {
-      this.prepareRawEvent(event);
+      prepareRawEvent(event);
       const id = storedId(event);
       if (id === undefined) continue;
-      listed.push({ event, id });
-      checks.push(this.db.existsById(this.table, id));
+      listed.push(event);
+      ids.push(id);
+      checks.push(this.db.existsById(table, id));
     }
     if (listed.length === 0) return events;
     const known = await Promise.all(checks);
@@ -84,14 +87,14 @@ export class EventServiceProvider {
       const track = (done: Promise<void>): void => void done.then(stored, failed);
 
       const rows: StoredValues[] = [];
-      listed.forEach(({ event, id }, i) => {
+      for (let i = 0; i < listed.length; i++) {
         try {
-          if (known[i]) track(this.db.update(this.table, { id }, encodeForUpdate(event)));
-          else rows.push(encodeForInsert(event));
+          if (known[i]) track(this.db.update(table, { id: ids[i] }, encodeForUpdate(listed[i])));
+          else rows.push(encodeForInsert(listed[i]));
         } catch (error) {
           failed(error); // the row could not be built; nothing was started for it
         }
-      });
+      }
       if (rows.length === 0) return;
       // The new events share one save of the count, raised by all of them; once it is saved, each is
       // inserted and the count published.
@@ -100,7 +103,6 @@ export class EventServiceProvider {
         .then(() => this.storage.set(key, seen))
         .then(
           () => {
-            const table = this.table;
             const changed = this.config.eventsSeenCountEventsChanged;
             for (const row of rows) {
               track(this.db.insert(table, row));
