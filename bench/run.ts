@@ -5,6 +5,8 @@
 import { runActionBench } from './action-bench';
 import { runBackOfficeBench } from './backoffice-bench';
 import { runListBench } from './list-bench';
+import { runMainThreadBench } from './main-thread-bench';
+import { runMemoryBench } from './memory-bench';
 import { runStartupBench } from './startup-bench';
 import { runSyncBench } from './sync-bench';
 
@@ -12,8 +14,10 @@ const CASES: Record<string, () => Promise<void>> = {
   sync: runSyncBench,
   list: runListBench,
   startup: runStartupBench,
+  'main-thread': runMainThreadBench,
   actions: runActionBench,
   backoffice: runBackOfficeBench,
+  memory: runMemoryBench,
 };
 
 async function main(): Promise<void> {

@@ -15,6 +15,8 @@ export class EventBus {
   }
 
   publish(name: string, payload: Record<string, unknown>): void {
-    for (const listener of [...(this.listeners.get(name) ?? [])]) listener(payload);
+    const listeners = this.listeners.get(name);
+    if (!listeners?.size) return;
+    for (const listener of [...listeners]) listener(payload);
   }
 }

@@ -28,6 +28,10 @@ export abstract class SqliteDriver {
   abstract open(name: string, location?: string): Promise<SqliteConnection>;
   /** Deletes the database of that name. */
   abstract delete(name: string, location?: string): Promise<void>;
+  /** The database of that name when it is open already, to be used without waiting; none by default. */
+  opened(_name: string, _location?: string): SqliteConnection | undefined {
+    return undefined;
+  }
 }
 
 export function asError(thrown: unknown): Error {

@@ -28,7 +28,7 @@ export class SqlJsDriver extends SqliteDriver {
 
   open(name: string): Promise<SqliteConnection> {
     const open = this.databases.get(name);
-    if (open) return Promise.resolve(open);
+    if (open) return open.ready;
     this.module ??= this.load().catch((error: unknown) => {
       this.module = undefined;
       throw error;
@@ -43,6 +43,10 @@ export class SqlJsDriver extends SqliteDriver {
     });
   }
 
+  override opened(name: string): SqliteConnection | undefined {
+    return this.databases.get(name);
+  }
+
   async delete(name: string): Promise<void> {
     const connection = this.databases.get(name);
     this.databases.delete(name);
@@ -50,28 +54,36 @@ export class SqlJsDriver extends SqliteDriver {
   }
 }
 
-/** A promise and the means of settling it. */
-interface Settling {
-  readonly promise: Promise<void>;
-  settle(failure?: Error): void;
+/** The answer of every statement that gives no rows (most are writes): shared, so it cannot be changed. */
+const NO_ROWS: SqlRow[] = Object.freeze([]) as unknown as SqlRow[];
+
+/** What the statements of a turn are told once it is over; consecutive ones that gave no rows share one. */
+interface Outcome {
+  readonly promise: Promise<SqlRow[]>;
+  resolve(rows: SqlRow[]): void;
+  reject(error: Error): void;
+  readonly rows: SqlRow[];
+  /** The statement's own failure. */
+  readonly error?: Error;
+  /** Whether it ran inside the turn's transaction, and so fails if the commit fails. */
+  readonly inTransaction: boolean;
 }
 
-function settling(): Settling {
-  let settle!: (failure?: Error) => void;
-  const promise = new Promise<void>((resolve, reject) => {
-    settle = (failure) => (failure ? reject(failure) : resolve());
+function outcome(rows: SqlRow[], error: Error | undefined, inTransaction: boolean): Outcome {
+  let resolve!: (rows: SqlRow[]) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<SqlRow[]>((done, fail) => {
+    resolve = done;
+    reject = fail;
   });
-  promise.catch(() => undefined); // each statement's caller hears of a failure
-  return { promise, settle };
+  return { promise, resolve, reject, rows, error, inTransaction };
 }
 
 interface Turn {
   /** Whether the statements after the first run inside a transaction (unset until the second). */
   inTransaction?: boolean;
-  /** The turn is over. */
-  readonly ended: Settling;
-  /** The turn is over and its transaction committed. */
-  readonly committed: Settling;
+  /** In the order of the statements. */
+  readonly outcomes: Outcome[];
 }
 
 /**
@@ -85,6 +97,8 @@ class SqlJsConnection implements SqliteConnection {
   private readonly statements = new Map<string, Statement>();
   private closed = false;
   private turn?: Turn;
+  /** This connection, as `open` hands it out. */
+  readonly ready: Promise<SqliteConnection> = Promise.resolve(this);
 
   constructor(private readonly db: Database) {}
 
@@ -98,7 +112,7 @@ class SqlJsConnection implements SqliteConnection {
     if (this.closed) return Promise.reject(new Error('The database has been deleted.'));
     let turn = this.turn;
     if (!turn) {
-      turn = this.turn = { ended: settling(), committed: settling() };
+      turn = this.turn = { outcomes: [] };
       afterTurn(this.endTurn);
     } else if (turn.inTransaction === undefined) {
       try {
@@ -108,35 +122,52 @@ class SqlJsConnection implements SqliteConnection {
         turn.inTransaction = false; // each statement then stands alone
       }
     }
-    const settled = turn.inTransaction ? turn.committed.promise : turn.ended.promise;
+    const inTransaction = turn.inTransaction === true;
+    let rows = NO_ROWS;
+    let error: Error | undefined;
     try {
-      const rows = this.step(sql, params);
-      return settled.then(() => rows);
+      rows = this.step(sql, params);
     } catch (thrown) {
-      const error = asError(thrown);
-      const fail = (): never => {
-        throw error;
-      };
-      return settled.then(fail, fail);
+      error = asError(thrown);
     }
+    const last = turn.outcomes.at(-1);
+    if (
+      !error &&
+      rows === NO_ROWS &&
+      last &&
+      !last.error &&
+      last.rows === NO_ROWS &&
+      last.inTransaction === inTransaction
+    )
+      return last.promise;
+    const told = outcome(rows, error, inTransaction);
+    turn.outcomes.push(told);
+    return told.promise;
   }
 
   private readonly endTurn = (): void => {
     const turn = this.turn!;
     this.turn = undefined;
-    turn.ended.settle();
-    if (!turn.inTransaction) return;
-    if (this.closed) return turn.committed.settle(new Error('The database has been deleted.'));
-    try {
-      this.db.run('COMMIT');
-      turn.committed.settle();
-    } catch (thrown) {
-      try {
-        this.db.run('ROLLBACK');
-      } catch {
-        // nothing left to undo
+    let failure: Error | undefined;
+    if (turn.inTransaction) {
+      if (this.closed) failure = new Error('The database has been deleted.');
+      else {
+        try {
+          this.db.run('COMMIT');
+        } catch (thrown) {
+          failure = asError(thrown);
+          try {
+            this.db.run('ROLLBACK');
+          } catch {
+            // nothing left to undo
+          }
+        }
       }
-      turn.committed.settle(asError(thrown));
+    }
+    for (const told of turn.outcomes) {
+      const error = told.error ?? (told.inTransaction ? failure : undefined);
+      if (error) told.reject(error);
+      else told.resolve(told.rows);
     }
   };
 
@@ -146,15 +177,15 @@ class SqlJsConnection implements SqliteConnection {
     // as it is; one that failed on the way is reset at once.
     try {
       statement.bind(params as never);
+      if (!statement.step()) return NO_ROWS;
       const rows: SqlRow[] = [];
-      let names: string[] | undefined;
-      while (statement.step()) {
-        names ??= statement.getColumnNames();
+      const names = statement.getColumnNames();
+      do {
         const values = statement.get();
         const row: SqlRow = {};
         for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
         rows.push(row);
-      }
+      } while (statement.step());
       return rows;
     } catch (error) {
       statement.reset();

@@ -72,6 +72,8 @@ interface CheckGroup {
   readonly ids: (string | number)[];
   /** One flag per id: 1 when the table has a row with that id. */
   readonly answer: Promise<Uint8Array>;
+  /** Runs the group's statement, once; the answer follows from it. */
+  send(): void;
 }
 
 /** Names the row of an update by its id. */
@@ -96,6 +98,29 @@ function boundValues(values: Record<string, unknown>): unknown[] {
   return params;
 }
 
+function insertText(table: string, names: readonly string[]): string {
+  return names.length === 0
+    ? `INSERT INTO ${table} DEFAULT VALUES`
+    : `INSERT INTO ${table} (${names.map(quoted).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+}
+
+/** The parameters are the row's values in their order, the id (the nth) among them: `?n` names it. */
+function updateKeepingIdText(table: string, names: readonly string[]): string {
+  const set = names.flatMap((name, i) => (name === 'id' ? [] : [`${quoted(name)} = ?${i + 1}`]));
+  const id = `?${names.indexOf('id') + 1}`;
+  return set.length === 0
+    ? `SELECT 1 FROM ${table} WHERE "id" = ${id}`
+    : `UPDATE ${table} SET ${set.join(', ')} WHERE "id" = ${id}`;
+}
+
+/** The parameters are the row's values in their order, then the id of the row. */
+function updateText(table: string, names: readonly string[]): string {
+  const id = `?${names.length + 1}`;
+  return names.length === 0
+    ? `SELECT 1 FROM ${table} WHERE "id" = ${id}`
+    : `UPDATE ${table} SET ${names.map((name, i) => `${quoted(name)} = ?${i + 1}`).join(', ')} WHERE "id" = ${id}`;
+}
+
 /** The statement that creates the events table unless it exists. */
 export function createEventsTableStatement(table_name: string): string {
   const columns = EVENT_COLUMNS.map(([name, type]) => `${quoted(name)} ${type}`).join(', ');
@@ -118,6 +143,7 @@ export class DbProvider {
   private readonly config = inject(Config);
   readonly dbConfig = { name: this.config.dbName, location: 'default' };
   readonly sqlite = inject(SqliteDriver);
+  private readonly quotedTable = quoted(this.config.dbTableNameEvents);
   isOpen = false;
   /** The existence checks not yet handed to the database; any other operation closes the group. */
   private checks?: CheckGroup;
@@ -159,6 +185,17 @@ export class DbProvider {
     return this.sqlite.open(this.dbConfig.name, this.dbConfig.location);
   }
 
+  /** The database when it is open and no re-creation is under way: it is then used at once. */
+  private get ready(): SqliteConnection | undefined {
+    return this.fresh ? undefined : this.sqlite.opened(this.dbConfig.name, this.dbConfig.location);
+  }
+
+  /** Runs one statement on the database, at once when it is ready. */
+  private run(sql: string, params?: readonly unknown[]): Promise<SqlRow[]> {
+    const conn = this.ready;
+    return conn ? conn.execute(sql, params) : this.connect().then((open) => open.execute(sql, params));
+  }
+
   private recreate(after: Promise<void>): void {
     this.isOpen = false;
     const fresh = after
@@ -172,7 +209,7 @@ export class DbProvider {
   }
 
   async createEventsTable(conn: SqliteConnection): Promise<void> {
-    this.checks = undefined;
+    this.closeChecks();
     await conn.execute(createEventsTableStatement(this.config.dbTableNameEvents));
   }
 
@@ -180,12 +217,7 @@ export class DbProvider {
   insert(table_name: string, values: Record<string, unknown>): Promise<void> {
     let built: Built;
     try {
-      const table = this.table(table_name);
-      built = this.statement('I', values, (names) =>
-        names.length === 0
-          ? `INSERT INTO ${table} DEFAULT VALUES`
-          : `INSERT INTO ${table} (${names.map(quoted).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
-      );
+      built = this.statement('I', this.table(table_name), values, insertText);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -194,23 +226,20 @@ export class DbProvider {
 
   /** Sets the columns named by the keys of `values` in the row whose id is `where.id`. */
   update(table_name: string, where: RowId, values: Record<string, unknown>): Promise<void> {
-    // The id that the row has already is not set again: SQLite would move the row to set it.
+    // The id that the row has already is not set again: SQLite would move the row to set it. Its value
+    // then selects the row, in its place among the values.
     const keepsId = values['id'] === where.id && Object.hasOwn(values, 'id');
     let built: Built;
     try {
       const table = this.table(table_name);
-      built = this.statement(keepsId ? 'K' : 'U', values, (names) => {
-        const set = keepsId ? names.filter((name) => name !== 'id') : names;
-        return set.length === 0
-          ? `SELECT 1 FROM ${table} WHERE "id" = ?`
-          : `UPDATE ${table} SET ${set.map((name) => `${quoted(name)} = ?`).join(', ')} WHERE "id" = ?`;
-      });
+      built = keepsId
+        ? this.statement('K', table, values, updateKeepingIdText)
+        : this.statement('U', table, values, updateText);
     } catch (error) {
       return Promise.reject(error);
     }
     const params = boundValues(values);
-    if (keepsId) params.splice(built.names.indexOf('id'), 1);
-    params.push(boundValue(where.id));
+    if (!keepsId) params.push(boundValue(where.id));
     return this.write(built.sql, params);
   }
 
@@ -224,17 +253,21 @@ export class DbProvider {
     }
     // An id of null could never match a row, and inside NOT IN it would keep every row.
     const kept = ids.filter((id) => id !== null && id !== undefined);
-    return this.write(`DELETE FROM ${table} WHERE "id" NOT IN (SELECT value FROM json_each(?))`, [
-      JSON.stringify(kept),
-    ]);
+    const unlisted = `"id" NOT IN (SELECT value FROM json_each(?1))`;
+    // Distinct whole numbers name as many rows as the table has when every row is listed: the
+    // deletion, which indexes the whole list first, is then left out (and for an empty table at once).
+    const where = distinctWholeNumbers(kept)
+      ? `(SELECT count(*) FROM ${table}) > 0 AND (SELECT count(*) FROM ${table}) > (SELECT count(*) FROM json_each(?1) AS "kept" JOIN ${table} ON ${table}."id" = "kept"."value") AND ${unlisted}`
+      : unlisted;
+    return this.write(`DELETE FROM ${table} WHERE ${where}`, [JSON.stringify(kept)]);
   }
 
   /** Reads every row, with an optional ordering. */
   async select(table_name: string, where: SelectClause = ''): Promise<SqlRow[]> {
-    this.checks = undefined;
+    this.closeChecks();
     const sql = `SELECT * FROM ${this.table(table_name)}${this.clause(where)}`;
-    const conn = await this.connect();
-    return conn.execute(sql);
+    const rows = await this.run(sql);
+    return Object.isFrozen(rows) ? [] : rows; // the caller's own list
   }
 
   /** The row with this id, if there is one. */
@@ -260,24 +293,31 @@ export class DbProvider {
     const value = boundValue(id);
     if (typeof value !== 'string' && typeof value !== 'number') return this.existsAlone(table, value);
     let group = this.checks;
-    if (group?.table !== table) group = this.checks = this.checkGroup(table);
+    if (group?.table !== table) {
+      this.closeChecks();
+      group = this.checks = this.checkGroup(table);
+    }
     const i = group.ids.push(value) - 1;
     return group.answer.then((found) => found[i] === 1);
   }
 
   private checkGroup(table: string): CheckGroup {
     const ids: (string | number)[] = [];
+    let sent: Promise<SqlRow[]> | undefined;
+    // Compared as `"id" = ?` compares a bound id; the answer lists the checks that found a row, by place.
+    const send = (): Promise<SqlRow[]> =>
+      (sent ??= this.run(
+        `SELECT json_group_array("check"."key") AS "found" FROM json_each(?) AS "check" WHERE EXISTS (SELECT 1 FROM ${table} WHERE "id" = "check"."value")`,
+        [JSON.stringify(ids)],
+      ));
     const group: CheckGroup = {
       table,
       ids,
-      answer: this.connect()
-        .then((conn) => {
+      send,
+      answer: Promise.resolve()
+        .then(() => {
           if (this.checks === group) this.checks = undefined;
-          // Compared as `"id" = ?` compares a bound id; the answer lists the checks that found a row, by place.
-          return conn.execute(
-            `SELECT json_group_array("check"."key") AS "found" FROM json_each(?) AS "check" WHERE EXISTS (SELECT 1 FROM ${table} WHERE "id" = "check"."value")`,
-            [JSON.stringify(ids)],
-          );
+          return send();
         })
         .then(([row]) => {
           const found = new Uint8Array(ids.length);
@@ -288,29 +328,33 @@ export class DbProvider {
     return group;
   }
 
-  private async existsAlone(table: string, id: unknown): Promise<boolean> {
+  /** Ends the group of checks: its statement goes before that of the operation that ends it. */
+  private closeChecks(): void {
+    const group = this.checks;
     this.checks = undefined;
-    const conn = await this.connect();
-    const rows = await conn.execute(`SELECT 1 FROM ${table} WHERE "id" = ? LIMIT 1`, [id]);
+    group?.send();
+  }
+
+  private async existsAlone(table: string, id: unknown): Promise<boolean> {
+    this.closeChecks();
+    const rows = await this.run(`SELECT 1 FROM ${table} WHERE "id" = ? LIMIT 1`, [id]);
     return rows.length > 0;
   }
 
-  private async write(sql: string, params: unknown[]): Promise<void> {
-    this.checks = undefined;
-    const conn = await this.connect();
-    try {
-      await conn.execute(sql, params);
-    } catch (error) {
-      console.error('Database write failed:', error);
-      throw error;
-    }
+  /** A failed statement is logged; a database that cannot be opened fails the write unlogged. */
+  private write(sql: string, params: unknown[]): Promise<void> {
+    this.closeChecks();
+    const conn = this.ready;
+    if (!conn) return this.connect().then((open) => open.execute(sql, params).then(nothing, writeFailed));
+    return conn.execute(sql, params).then(nothing, writeFailed);
   }
 
   /** The statement of this kind for the columns of `values`, built once per shape of row. */
   private statement(
     kind: string,
+    table: string,
     values: Record<string, unknown>,
-    build: (names: string[]) => string,
+    build: (table: string, names: readonly string[]) => string,
   ): Built {
     let shapes = this.shapes.get(kind);
     if (!shapes || shapes.size >= SHAPE_LIMIT)
@@ -327,7 +371,7 @@ export class DbProvider {
       }
       shape = next;
     }
-    const built = (shape.built ??= { names, sql: build(names) });
+    const built = (shape.built ??= { names, sql: build(table, names) });
     shapes.recent.unshift(built);
     if (shapes.recent.length > RECENT_SHAPES) shapes.recent.pop();
     return built;
@@ -335,7 +379,7 @@ export class DbProvider {
 
   private table(name: string): string {
     if (name !== this.config.dbTableNameEvents) throw new Error(`Unknown table: ${JSON.stringify(name)}`);
-    return quoted(name);
+    return this.quotedTable;
   }
 
   private clause(where: string): string {
@@ -345,6 +389,25 @@ export class DbProvider {
       throw new Error(`Unsupported clause: ${JSON.stringify(where)}`);
     return ` ORDER BY ${quoted(match[1])} ${match[2]}`;
   }
+}
+
+function distinctWholeNumbers(ids: readonly unknown[]): boolean {
+  if (ids.length === 0) return false;
+  const seen = new Set<number>();
+  for (const id of ids) {
+    if (!Number.isSafeInteger(id) || seen.has(id as number)) return false;
+    seen.add(id as number);
+  }
+  return true;
+}
+
+function nothing(): void {
+  // a write gives no rows
+}
+
+function writeFailed(error: unknown): never {
+  console.error('Database write failed:', error);
+  throw error;
 }
 
 function sameNames(a: readonly string[], b: readonly string[]): boolean {

@@ -17,6 +17,7 @@ import {
   SessionRecord,
   StoredEvent,
   storedId,
+  StoredValues,
 } from './event-records';
 
 /** The upcoming events, cached in the local table and kept in step with the back-office. */
@@ -56,8 +57,24 @@ export class EventServiceProvider {
       .catch(() => undefined);
     if (!events?.length) return events ?? [];
 
+    // Every element with an id is checked before any answer is handled.
+    const listed: PreparedEvent[] = [];
+    const ids: unknown[] = [];
+    const checks: Promise<boolean>[] = [];
+    const table = this.table;
+    for (const event of events) {
+      prepareRawEvent(event);
+      const id = storedId(event);
+      if (id === undefined) continue;
+      listed.push(event);
+      ids.push(id);
+      checks.push(this.db.existsById(table, id));
+    }
+    if (listed.length === 0) return events;
+    const known = await Promise.all(checks);
+
     return new Promise((resolve, reject) => {
-      let outstanding = 0;
+      let outstanding = listed.length;
       const completed = (error?: unknown, failed = false): void => {
         outstanding -= 1;
         if (outstanding > 0) return;
@@ -66,48 +83,34 @@ export class EventServiceProvider {
       };
       const stored = (): void => completed();
       const failed = (error: unknown): void => completed(error, true);
-      /** Counts the store's outcome once, even when it fails before it could start. */
-      const track = (store: () => Promise<void>): void => {
-        let done: Promise<void>;
+      /** Counts the store's outcome once. */
+      const track = (done: Promise<void>): void => void done.then(stored, failed);
+
+      const rows: StoredValues[] = [];
+      for (let i = 0; i < listed.length; i++) {
         try {
-          done = store();
+          if (known[i]) track(this.db.update(table, { id: ids[i] }, encodeForUpdate(listed[i])));
+          else rows.push(encodeForInsert(listed[i]));
         } catch (error) {
-          done = Promise.reject(error);
+          failed(error); // the row could not be built; nothing was started for it
         }
-        done.then(stored, failed);
-      };
-
-      // The new events found in one turn share one save of the count, made once all of them have raised it.
-      let saving: Promise<void> | undefined;
-      const saved = (): Promise<void> =>
-        (saving ??= Promise.resolve().then(() => {
-          saving = undefined;
-          return this.storage.set(key, seen);
-        }));
-      const storeNew = (event: PreparedEvent): void => {
-        const row = encodeForInsert(event);
-        seen += 1;
-        saved().then(() => {
-          track(() => this.db.insert(this.table, row));
-          this.bus.publish(this.config.eventsSeenCountEventsChanged, { count: seen });
-        }, failed);
-      };
-
-      for (const event of events) {
-        this.prepareRawEvent(event);
-        const id = storedId(event);
-        if (id === undefined) continue;
-        outstanding += 1;
-        this.db.existsById(this.table, id).then((exists) => {
-          try {
-            if (exists) track(() => this.db.update(this.table, { id }, encodeForUpdate(event)));
-            else storeNew(event);
-          } catch (error) {
-            failed(error); // the row could not be built; nothing was started for it
-          }
-        }, failed);
       }
-      if (outstanding === 0) resolve(events);
+      if (rows.length === 0) return;
+      // The new events share one save of the count, raised by all of them; once it is saved, each is
+      // inserted and the count published.
+      seen += rows.length;
+      Promise.resolve()
+        .then(() => this.storage.set(key, seen))
+        .then(
+          () => {
+            const changed = this.config.eventsSeenCountEventsChanged;
+            for (const row of rows) {
+              track(this.db.insert(table, row));
+              this.bus.publish(changed, { count: seen });
+            }
+          },
+          (error: unknown) => rows.forEach(() => failed(error)),
+        );
     });
   }
 
