@@ -72,11 +72,17 @@ function world(driver: SqliteDriver, storage: MemoryStorage): World {
   return w;
 }
 
+/** A list of rows or events by its length; one of flags or of outcomes (errors by their message) in full. */
+const shown = (value: unknown): unknown =>
+  !Array.isArray(value)
+    ? value
+    : value.every((v) => typeof v !== 'object' || v instanceof Error)
+      ? value.map((v: unknown) => (v instanceof Error ? v.message : v))
+      : value.length;
+
 const settled = async (promises: readonly unknown[]): Promise<unknown[]> =>
   (await Promise.allSettled(promises)).map((o) =>
-    o.status === 'fulfilled'
-      ? ['ok', Array.isArray(o.value) ? o.value.length : o.value]
-      : ['failed', (o.reason as Error).message],
+    o.status === 'fulfilled' ? ['ok', shown(o.value)] : ['failed', (o.reason as Error).message],
   );
 
 interface Case {
@@ -165,6 +171,50 @@ const cases: Case[] = [
       ['ok', false],
     ],
   },
+  {
+    name: 'rows written and looked up in batches, some of them failing',
+    before: serverEvents(1, 2),
+    act: ({ db }) => [
+      db.existingIds(T, [2, '1', 3, 2, '1 OR 1=1']),
+      db.insertAll(T, {
+        columns: ['id', 'title'],
+        rows: [
+          [3, 'three'],
+          [1, 'again'],
+          [4, `it's; "four"`],
+        ],
+      }),
+      db.updateAll(T, {
+        columns: ['title', 'id'],
+        rows: [
+          ['two', 2],
+          ['none', 99],
+          ['moved?', '3'],
+        ],
+      }),
+      db.existingIds(T, [3, 4, 5]),
+      db.insertAll(T, { columns: ['id'], rows: [] }),
+      db.insertAll(T, { columns: ['id', 'nope'], rows: [[6, 1]] }),
+      db.updateAll(T, { columns: ['title'], rows: [['x']] }),
+      db.insert(T, { id: 5 }),
+      db.existingIds(T, []),
+      db.existingIds(T, [5, true]),
+      db.existingIds(T, [5, new Uint8Array([1])]),
+    ],
+    heard: [
+      ['ok', [true, true, false, true, false]],
+      ['ok', [undefined, 'UNIQUE constraint failed: events.id', undefined]],
+      ['ok', [undefined, undefined, undefined]],
+      ['ok', [true, true, false]],
+      ['ok', []],
+      ['failed', 'Unknown column: "nope"'],
+      ['failed', 'The rows of an update name their id.'],
+      ['ok', undefined],
+      ['ok', []],
+      ['ok', [true, true]],
+      ['ok', [true, false]],
+    ],
+  },
 ];
 
 /** Runs a case on a driver: the outcome of every caller, of the event service's table calls, and the state left. */
@@ -177,9 +227,9 @@ async function outcomes(driver: SqliteDriver, c: Case, counted?: FakeSqlitePlugi
     w.published.length = 0;
   }
   w.listed = c.listed ?? [];
-  const spies = (['existsById', 'insert', 'update', 'deleteExcept'] as const).map((name) =>
-    vi.spyOn(w.db, name),
-  );
+  const spies = (
+    ['existsById', 'existingIds', 'insert', 'insertAll', 'update', 'updateAll', 'deleteExcept'] as const
+  ).map((name) => vi.spyOn(w.db, name));
   counted?.resetCounts();
   const callers = await settled(c.act(w));
   const calls = counted?.callCount;
@@ -219,6 +269,7 @@ describe('CapacitorSqliteDriver', () => {
       conn.execute('CREATE TABLE p (id INTEGER PRIMARY KEY)'),
       conn.execute('CREATE TABLE c (p INTEGER REFERENCES p (id) DEFERRABLE INITIALLY DEFERRED)'),
     ]);
+    const each = conn.executeEach('INSERT INTO p VALUES (?)', [[2], [3]]);
     const outcomes = await Promise.allSettled([
       conn.execute('INSERT INTO p VALUES (1)'),
       conn.execute('SELECT id FROM p'),
@@ -226,6 +277,9 @@ describe('CapacitorSqliteDriver', () => {
     ]);
     expect(outcomes.map((o) => (o.status === 'rejected' ? (o.reason as Error).message : o.status))).toEqual(
       Array(3).fill('FOREIGN KEY constraint failed'),
+    );
+    expect((await each).map((failure) => failure?.message)).toEqual(
+      Array(2).fill('FOREIGN KEY constraint failed'),
     );
     expect(await conn.execute('SELECT id FROM p')).toEqual([]);
   });

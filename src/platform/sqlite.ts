@@ -20,6 +20,12 @@ export interface SqliteConnection {
    * caller hears of it once the turn is over.
    */
   execute(sql: string, params?: readonly unknown[]): Promise<SqlRow[]>;
+  /**
+   * Runs one statement that gives no rows once for each list of parameters, in their order, as
+   * `execute` would run them issued one after another; tells once, when they are all done, how
+   * each run went: its error, or nothing when it succeeded.
+   */
+  executeEach(sql: string, paramLists: readonly (readonly unknown[])[]): Promise<(Error | undefined)[]>;
 }
 
 /** The platform's SQLite access. */
@@ -111,6 +117,29 @@ export class TurnBatcher implements SqliteConnection {
     return new Promise((resolve, reject) => {
       if (this.queue.length === 0) afterTurn(this.schedule);
       this.queue.push({ sql, params, resolve, reject });
+    });
+  }
+
+  executeEach(sql: string, paramLists: readonly (readonly unknown[])[]): Promise<(Error | undefined)[]> {
+    const failures: (Error | undefined)[] = new Array(paramLists.length).fill(undefined);
+    if (paramLists.length === 0) return Promise.resolve(failures);
+    return new Promise((resolve) => {
+      if (this.queue.length === 0) afterTurn(this.schedule);
+      let left = paramLists.length;
+      const settled = (): void => {
+        if (--left === 0) resolve(failures);
+      };
+      paramLists.forEach((params, i) =>
+        this.queue.push({
+          sql,
+          params,
+          resolve: settled,
+          reject: (error) => {
+            failures[i] = error;
+            settled();
+          },
+        }),
+      );
     });
   }
 

@@ -43,4 +43,20 @@ describe('SqlJsDriver', () => {
     expect(await conn.execute('SELECT * FROM c')).toEqual([]);
     expect(await conn.execute('SELECT * FROM p')).toEqual([{ id: 1 }]);
   });
+
+  it('tells the runs of one statement together, each failing alone or with the commit', async () => {
+    const [each, broken] = await Promise.all([
+      conn.executeEach('INSERT INTO p VALUES (?)', [[1], [1], [2]]),
+      conn.execute('INSERT INTO c VALUES (9)').catch((error: Error) => error.message),
+    ]);
+    expect(each.map((failure) => failure?.message)).toEqual([
+      undefined,
+      'UNIQUE constraint failed: p.id',
+      'FOREIGN KEY constraint failed',
+    ]);
+    expect(broken).toBe('FOREIGN KEY constraint failed');
+    expect(await conn.execute('SELECT id FROM p')).toEqual([{ id: 1 }]);
+    const unprepared = await conn.executeEach('INSERT INTO nowhere VALUES (?)', [[1], [2]]);
+    expect(unprepared.map((failure) => failure?.message)).toEqual(Array(2).fill('no such table: nowhere'));
+  });
 });

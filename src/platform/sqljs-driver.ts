@@ -69,6 +69,15 @@ interface Outcome {
   readonly inTransaction: boolean;
 }
 
+/** What the runs of one `executeEach` are told together. */
+interface EachOutcome {
+  resolve(failures: (Error | undefined)[]): void;
+  /** By run: its own failure, if any. */
+  readonly failures: (Error | undefined)[];
+  /** The first run inside the turn's transaction: it and those after it fail if the commit fails. */
+  readonly firstInTransaction: number;
+}
+
 function outcome(rows: SqlRow[], error: Error | undefined, inTransaction: boolean): Outcome {
   let resolve!: (rows: SqlRow[]) => void;
   let reject!: (error: Error) => void;
@@ -83,7 +92,7 @@ interface Turn {
   /** Whether the statements after the first run inside a transaction (unset until the second). */
   inTransaction?: boolean;
   /** In the order of the statements. */
-  readonly outcomes: Outcome[];
+  readonly outcomes: (Outcome | EachOutcome)[];
 }
 
 /**
@@ -110,19 +119,8 @@ class SqlJsConnection implements SqliteConnection {
 
   execute(sql: string, params: readonly unknown[] = []): Promise<SqlRow[]> {
     if (this.closed) return Promise.reject(new Error('The database has been deleted.'));
-    let turn = this.turn;
-    if (!turn) {
-      turn = this.turn = { outcomes: [] };
-      afterTurn(this.endTurn);
-    } else if (turn.inTransaction === undefined) {
-      try {
-        this.db.run('BEGIN');
-        turn.inTransaction = true;
-      } catch {
-        turn.inTransaction = false; // each statement then stands alone
-      }
-    }
-    const inTransaction = turn.inTransaction === true;
+    const inTransaction = this.enter();
+    const turn = this.turn!;
     let rows = NO_ROWS;
     let error: Error | undefined;
     try {
@@ -135,6 +133,7 @@ class SqlJsConnection implements SqliteConnection {
       !error &&
       rows === NO_ROWS &&
       last &&
+      'rows' in last &&
       !last.error &&
       last.rows === NO_ROWS &&
       last.inTransaction === inTransaction
@@ -143,6 +142,53 @@ class SqlJsConnection implements SqliteConnection {
     const told = outcome(rows, error, inTransaction);
     turn.outcomes.push(told);
     return told.promise;
+  }
+
+  executeEach(sql: string, paramLists: readonly (readonly unknown[])[]): Promise<(Error | undefined)[]> {
+    const failures: (Error | undefined)[] = new Array(paramLists.length).fill(undefined);
+    if (paramLists.length === 0) return Promise.resolve(failures);
+    if (this.closed) return Promise.resolve(failures.fill(new Error('The database has been deleted.')));
+    let statement: Statement | undefined;
+    let unprepared: Error | undefined;
+    try {
+      statement = this.prepared(sql);
+    } catch (thrown) {
+      unprepared = asError(thrown);
+    }
+    let firstInTransaction = paramLists.length;
+    for (let i = 0; i < paramLists.length; i++) {
+      if (this.enter() && firstInTransaction > i) firstInTransaction = i;
+      if (!statement) failures[i] = unprepared;
+      else {
+        try {
+          statement.bind(paramLists[i] as never);
+          statement.step();
+        } catch (thrown) {
+          statement.reset();
+          failures[i] = asError(thrown);
+        }
+      }
+    }
+    return new Promise((resolve) => this.turn!.outcomes.push({ resolve, failures, firstInTransaction }));
+  }
+
+  /** Makes a statement part of the turn: whether it runs inside the turn's transaction. */
+  private enter(): boolean {
+    const turn = this.turn;
+    if (!turn) {
+      this.turn = { outcomes: [] };
+      afterTurn(this.endTurn);
+      return false; // the first of a turn runs on its own
+    }
+    if (turn.inTransaction === undefined) {
+      try {
+        this.db.run('BEGIN');
+        turn.inTransaction = true;
+      } catch {
+        turn.inTransaction = false; // each statement then stands alone
+      }
+    }
+    return turn.inTransaction;
   }
 
   private readonly endTurn = (): void => {
@@ -165,6 +211,12 @@ class SqlJsConnection implements SqliteConnection {
       }
     }
     for (const told of turn.outcomes) {
+      if ('failures' in told) {
+        const { failures } = told;
+        if (failure) for (let i = told.firstInTransaction; i < failures.length; i++) failures[i] ??= failure;
+        told.resolve(failures);
+        continue;
+      }
       const error = told.error ?? (told.inTransaction ? failure : undefined);
       if (error) told.reject(error);
       else told.resolve(told.rows);

@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 
 import { Config } from '../../app/config';
-import { SqliteConnection, SqliteDriver, SqlRow } from '../../platform/sqlite';
+import { SqliteConnection, SqliteDriver, SqlRow, SqlValue } from '../../platform/sqlite';
 
 /** Columns of the events table with their declared types, in table order. */
 const EVENT_COLUMNS = [
@@ -76,6 +76,12 @@ interface CheckGroup {
   send(): void;
 }
 
+/** Rows written together: their columns, and the values of each row in the order of the columns. */
+export interface RowBatch {
+  readonly columns: readonly string[];
+  readonly rows: readonly (readonly SqlValue[])[];
+}
+
 /** Names the row of an update by its id. */
 export interface RowId {
   id: unknown;
@@ -119,6 +125,21 @@ function updateText(table: string, names: readonly string[]): string {
   return names.length === 0
     ? `SELECT 1 FROM ${table} WHERE "id" = ${id}`
     : `UPDATE ${table} SET ${names.map((name, i) => `${quoted(name)} = ?${i + 1}`).join(', ')} WHERE "id" = ${id}`;
+}
+
+/**
+ * One row listing the places of the ids, bound as one JSON list, that the table has a row for.
+ * Each is compared as `"id" = ?` compares a bound id.
+ */
+function checkText(table: string): string {
+  return `SELECT json_group_array("check"."key") AS "found" FROM json_each(?) AS "check" WHERE EXISTS (SELECT 1 FROM ${table} WHERE "id" = "check"."value")`;
+}
+
+/** One flag per id checked: 1 when the table has a row with it. */
+function foundFlags(row: SqlRow, count: number): Uint8Array {
+  const found = new Uint8Array(count);
+  for (const i of JSON.parse(String(row['found'])) as number[]) found[i] = 1;
+  return found;
 }
 
 /** The statement that creates the events table unless it exists. */
@@ -217,7 +238,7 @@ export class DbProvider {
   insert(table_name: string, values: Record<string, unknown>): Promise<void> {
     let built: Built;
     try {
-      built = this.statement('I', this.table(table_name), values, insertText);
+      built = this.statement('I', this.table(table_name), Object.keys(values), insertText);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -233,8 +254,8 @@ export class DbProvider {
     try {
       const table = this.table(table_name);
       built = keepsId
-        ? this.statement('K', table, values, updateKeepingIdText)
-        : this.statement('U', table, values, updateText);
+        ? this.statement('K', table, Object.keys(values), updateKeepingIdText)
+        : this.statement('U', table, Object.keys(values), updateText);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -301,15 +322,79 @@ export class DbProvider {
     return group.answer.then((found) => found[i] === 1);
   }
 
+  /** For each id, in their order, whether the table has a row with it: one statement answers them all. */
+  existingIds(table_name: string, ids: readonly unknown[]): Promise<boolean[]> {
+    let table: string;
+    try {
+      table = this.table(table_name);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    this.closeChecks();
+    const values = ids.map(boundValue);
+    // Ids that JSON does not carry as they are bound (bytes, say) are looked up one by one.
+    const alone = values.flatMap((value, i) =>
+      typeof value === 'string' || typeof value === 'number' ? [] : [i],
+    );
+    const found = this.run(checkText(table), [JSON.stringify(values)]).then(([row]) =>
+      foundFlags(row, values.length),
+    );
+    if (alone.length === 0) return found.then((flags) => Array.from(flags, (flag) => flag === 1));
+    return Promise.all([found, Promise.all(alone.map((i) => this.existsAlone(table, values[i])))]).then(
+      ([flags, single]) => {
+        const known = Array.from(flags, (flag) => flag === 1);
+        alone.forEach((i, k) => (known[i] = single[k]));
+        return known;
+      },
+    );
+  }
+
+  /**
+   * Inserts the rows, each one on its own (a failing row fails alone); a column that a row has no
+   * value for holds NULL. Completes once all are done, with each row's error, or nothing for a row
+   * that was written.
+   */
+  insertAll(table_name: string, batch: RowBatch): Promise<(Error | undefined)[]> {
+    return this.writeEach('I', table_name, batch, insertText);
+  }
+
+  /**
+   * Updates the rows, each one selected by its value of the column `id`, which it keeps; the other
+   * columns are set to the row's values. Completes as `insertAll` does.
+   */
+  updateAll(table_name: string, batch: RowBatch): Promise<(Error | undefined)[]> {
+    if (!batch.columns.includes('id'))
+      return Promise.reject(new Error('The rows of an update name their id.'));
+    return this.writeEach('K', table_name, batch, updateKeepingIdText);
+  }
+
+  private writeEach(
+    kind: string,
+    table_name: string,
+    { columns, rows }: RowBatch,
+    build: (table: string, names: readonly string[]) => string,
+  ): Promise<(Error | undefined)[]> {
+    let built: Built;
+    try {
+      built = this.statement(kind, this.table(table_name), columns, build);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    this.closeChecks();
+    const conn = this.ready;
+    const failures = conn
+      ? conn.executeEach(built.sql, rows)
+      : this.connect().then((open) => open.executeEach(built.sql, rows));
+    return failures.then((each) => {
+      for (const failure of each) if (failure) console.error('Database write failed:', failure);
+      return each;
+    });
+  }
+
   private checkGroup(table: string): CheckGroup {
     const ids: (string | number)[] = [];
     let sent: Promise<SqlRow[]> | undefined;
-    // Compared as `"id" = ?` compares a bound id; the answer lists the checks that found a row, by place.
-    const send = (): Promise<SqlRow[]> =>
-      (sent ??= this.run(
-        `SELECT json_group_array("check"."key") AS "found" FROM json_each(?) AS "check" WHERE EXISTS (SELECT 1 FROM ${table} WHERE "id" = "check"."value")`,
-        [JSON.stringify(ids)],
-      ));
+    const send = (): Promise<SqlRow[]> => (sent ??= this.run(checkText(table), [JSON.stringify(ids)]));
     const group: CheckGroup = {
       table,
       ids,
@@ -319,11 +404,7 @@ export class DbProvider {
           if (this.checks === group) this.checks = undefined;
           return send();
         })
-        .then(([row]) => {
-          const found = new Uint8Array(ids.length);
-          for (const i of JSON.parse(String(row['found'])) as number[]) found[i] = 1;
-          return found;
-        }),
+        .then(([row]) => foundFlags(row, ids.length)),
     };
     return group;
   }
@@ -349,17 +430,16 @@ export class DbProvider {
     return conn.execute(sql, params).then(nothing, writeFailed);
   }
 
-  /** The statement of this kind for the columns of `values`, built once per shape of row. */
+  /** The statement of this kind for rows of these columns, built once per shape of row. */
   private statement(
     kind: string,
     table: string,
-    values: Record<string, unknown>,
+    names: readonly string[],
     build: (table: string, names: readonly string[]) => string,
   ): Built {
     let shapes = this.shapes.get(kind);
     if (!shapes || shapes.size >= SHAPE_LIMIT)
       this.shapes.set(kind, (shapes = { root: { next: new Map() }, size: 0, recent: [] }));
-    const names = Object.keys(values);
     for (const recent of shapes.recent) if (sameNames(names, recent.names)) return recent;
     let shape = shapes.root;
     for (const name of names) {
@@ -371,7 +451,7 @@ export class DbProvider {
       }
       shape = next;
     }
-    const built = (shape.built ??= { names, sql: build(table, names) });
+    const built = (shape.built ??= { names: [...names], sql: build(table, names) });
     shapes.recent.unshift(built);
     if (shapes.recent.length > RECENT_SHAPES) shapes.recent.pop();
     return built;

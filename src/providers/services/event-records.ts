@@ -6,6 +6,7 @@ import type {
   Rsvp,
   Session,
 } from '../../../contract';
+import type { SqlValue } from '../../platform/sqlite';
 
 /**
  * An event as the back-office sends it, in the wire's shape. The association's back-office may leave out any
@@ -157,89 +158,83 @@ export function storedId(event: PreparedEvent | null | undefined): number | unde
   return event && Object.hasOwn(event, 'id') && !isEmpty(event.id) ? event.id : undefined;
 }
 
-/** Whether the field is written for a new row: the event's own, and not empty. */
-function kept(e: PreparedEvent, field: InsertField, value: unknown): boolean {
-  return !isEmpty(value) && Object.hasOwn(e, field);
-}
-
-/**
- * The row of a new event: its own non-empty fields of `insert_fields` only, in that order, texts
- * as text and flags as 1 or 0. Spelt out field by field, as the row of a known event is.
- */
-export function encodeForInsert(e: PreparedEvent | null | undefined): StoredValues {
-  if (!e) return {};
-  // One read of each field, into `v`; the others are written as they came.
-  const row: Partial<Record<InsertField, unknown>> = {};
-  let v: unknown;
-  if (kept(e, 'id', (v = e.id))) row.id = v;
-  if (kept(e, 'viewed', (v = e.viewed))) row.viewed = isTrue(v) ? 1 : 0;
-  if (kept(e, 'code', (v = e.code))) row.code = String(v);
-  if (kept(e, 'region_id', (v = e.region_id))) row.region_id = v;
-  if (kept(e, 'closed', (v = e.closed))) row.closed = isTrue(v) ? 1 : 0;
-  if (kept(e, 'published', (v = e.published))) row.published = isTrue(v) ? 1 : 0;
-  if (kept(e, 'max_attendees', (v = e.max_attendees))) row.max_attendees = v;
-  if (kept(e, 'space_remaining', (v = e.space_remaining))) row.space_remaining = v;
-  if (kept(e, 'longitude', (v = e.longitude))) row.longitude = v;
-  if (kept(e, 'latitude', (v = e.latitude))) row.latitude = v;
-  if (kept(e, 'region_name', (v = e.region_name))) row.region_name = String(v);
-  if (kept(e, 'title', (v = e.title))) row.title = String(v);
-  if (kept(e, 'description', (v = e.description))) row.description = String(v);
-  if (kept(e, 'address', (v = e.address))) row.address = String(v);
-  if (kept(e, 'start', (v = e.start))) row.start = String(v);
-  if (kept(e, 'end', (v = e.end))) row.end = String(v);
-  if (kept(e, 'display_start', (v = e.display_start))) row.display_start = String(v);
-  if (kept(e, 'display_end', (v = e.display_end))) row.display_end = String(v);
-  if (kept(e, 'display_start_time', (v = e.display_start_time))) row.display_start_time = String(v);
-  if (kept(e, 'display_end_time', (v = e.display_end_time))) row.display_end_time = String(v);
-  if (kept(e, 'rsvp_count', (v = e.rsvp_count))) row.rsvp_count = v;
-  if (kept(e, 'user_rsvpd', (v = e.user_rsvpd))) row.user_rsvpd = isTrue(v) ? 1 : 0;
-  if (kept(e, 'user_checked_in', (v = e.user_checked_in))) row.user_checked_in = isTrue(v) ? 1 : 0;
-  return row as StoredValues;
-}
-
 // The value is read by the caller by its name: reads of named fields are what keep this fast.
 function text(e: PreparedEvent, field: InsertField, value: unknown): string | null {
   return isEmpty(value) || !Object.hasOwn(e, field) ? null : String(value);
 }
-function flag(e: PreparedEvent, field: InsertField, value: unknown): 0 | 1 {
-  return isTrue(value) && Object.hasOwn(e, field) ? 1 : 0;
+function flag(e: PreparedEvent, field: InsertField, value: unknown, empty: 0 | null): 0 | 1 | null {
+  if (isEmpty(value) || !Object.hasOwn(e, field)) return empty;
+  return isTrue(value) ? 1 : 0;
 }
-function other<T>(e: PreparedEvent, field: InsertField, value: T | null | undefined): T | null {
-  return isEmpty(value) || !Object.hasOwn(e, field) ? null : value!;
+function other(e: PreparedEvent, field: InsertField, value: unknown): SqlValue {
+  return isEmpty(value) || !Object.hasOwn(e, field) ? null : (value as SqlValue);
 }
 
 /**
- * The row of a known event written again: every field of `insert_fields`, in that order,
- * an empty value as NULL (a flag as 0), so that what the back-office no longer reports is
- * cleared. Spelt out field by field: every row then has the same shape, which keeps
- * large synchronisations fast.
+ * The values of an event as written to the table, one for each field of `insert_fields`, in that order:
+ * texts as text, flags as 1 or 0, the others as they came. A value that is empty, or not the event's own,
+ * is NULL, and an empty flag is `emptyFlag`. Spelt out field by field: every row then has the same shape,
+ * which keeps large synchronisations fast.
  */
+function storedValues(e: PreparedEvent, emptyFlag: 0 | null): SqlValue[] {
+  return [
+    other(e, 'id', e.id),
+    flag(e, 'viewed', e.viewed, emptyFlag),
+    text(e, 'code', e.code),
+    other(e, 'region_id', e.region_id),
+    flag(e, 'closed', e.closed, emptyFlag),
+    flag(e, 'published', e.published, emptyFlag),
+    other(e, 'max_attendees', e.max_attendees),
+    other(e, 'space_remaining', e.space_remaining),
+    other(e, 'longitude', e.longitude),
+    other(e, 'latitude', e.latitude),
+    text(e, 'region_name', e.region_name),
+    text(e, 'title', e.title),
+    text(e, 'description', e.description),
+    text(e, 'address', e.address),
+    text(e, 'start', e.start),
+    text(e, 'end', e.end),
+    text(e, 'display_start', e.display_start),
+    text(e, 'display_end', e.display_end),
+    text(e, 'display_start_time', e.display_start_time),
+    text(e, 'display_end_time', e.display_end_time),
+    other(e, 'rsvp_count', e.rsvp_count),
+    flag(e, 'user_rsvpd', e.user_rsvpd, emptyFlag),
+    flag(e, 'user_checked_in', e.user_checked_in, emptyFlag),
+  ];
+}
+
+/**
+ * The values of a new event's row, by `insert_fields`: what it does not have (its own, not empty) is
+ * NULL, as in a row whose insert leaves that column out.
+ */
+export function insertValues(e: PreparedEvent): SqlValue[] {
+  return storedValues(e, null);
+}
+
+/**
+ * The values of a known event's row written again, by `insert_fields`: an empty value as NULL and an
+ * empty flag as 0, so that what the back-office no longer reports is cleared.
+ */
+export function updateValues(e: PreparedEvent): SqlValue[] {
+  return storedValues(e, 0);
+}
+
+/** The row of a new event: its own non-empty fields of `insert_fields` only, in that order. */
+export function encodeForInsert(e: PreparedEvent | null | undefined): StoredValues {
+  if (!e) return {};
+  const values = insertValues(e);
+  const row: Record<string, SqlValue> = {};
+  for (let i = 0; i < insert_fields.length; i++) if (values[i] !== null) row[insert_fields[i]] = values[i];
+  return row as StoredValues;
+}
+
+/** The row of a known event written again: every field of `insert_fields`, in that order. */
 export function encodeForUpdate(e: PreparedEvent): Columns<Pick<StoredEvent, InsertField>> {
-  return {
-    id: other(e, 'id', e.id),
-    viewed: flag(e, 'viewed', e.viewed),
-    code: text(e, 'code', e.code),
-    region_id: other(e, 'region_id', e.region_id),
-    closed: flag(e, 'closed', e.closed),
-    published: flag(e, 'published', e.published),
-    max_attendees: other(e, 'max_attendees', e.max_attendees),
-    space_remaining: other(e, 'space_remaining', e.space_remaining),
-    longitude: other(e, 'longitude', e.longitude),
-    latitude: other(e, 'latitude', e.latitude),
-    region_name: text(e, 'region_name', e.region_name),
-    title: text(e, 'title', e.title),
-    description: text(e, 'description', e.description),
-    address: text(e, 'address', e.address),
-    start: text(e, 'start', e.start),
-    end: text(e, 'end', e.end),
-    display_start: text(e, 'display_start', e.display_start),
-    display_end: text(e, 'display_end', e.display_end),
-    display_start_time: text(e, 'display_start_time', e.display_start_time),
-    display_end_time: text(e, 'display_end_time', e.display_end_time),
-    rsvp_count: other(e, 'rsvp_count', e.rsvp_count),
-    user_rsvpd: flag(e, 'user_rsvpd', e.user_rsvpd),
-    user_checked_in: flag(e, 'user_checked_in', e.user_checked_in),
-  };
+  const values = updateValues(e);
+  return Object.fromEntries(insert_fields.map((field, i) => [field, values[i]])) as Columns<
+    Pick<StoredEvent, InsertField>
+  >;
 }
 
 /**

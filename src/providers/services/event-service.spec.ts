@@ -67,15 +67,17 @@ describe('synchronisation run', () => {
     await storage.set('events', 5);
     const listed = [serverEvent(1), serverEvent(2), serverEvent(3)];
     api.getAll.mockResolvedValue(listed);
-    const insert = vi.spyOn(db, 'insert');
-    const update = vi.spyOn(db, 'update');
+    const insertAll = vi.spyOn(db, 'insertAll');
+    const updateAll = vi.spyOn(db, 'updateAll');
 
     const result = await service.fetchEvents();
 
     expect(result).toBe(listed);
     expect(listed[0]).toMatchObject({ region_name: 'Gauteng', rsvp_count: 3, user_rsvpd: null });
-    expect(insert.mock.calls.map(([, values]) => values['id'])).toEqual([1, 3]);
-    expect(update.mock.calls.map(([, where]) => where.id)).toEqual([2]);
+    const written = (spy: typeof insertAll): unknown[][] =>
+      spy.mock.calls.map(([, { columns, rows }]) => rows.map((row) => row[columns.indexOf('id')]));
+    expect(written(insertAll)).toEqual([[1, 3]]);
+    expect(written(updateAll)).toEqual([[2]]);
     expect(storage.data.get('events')).toBe(7);
     expect(published).toHaveLength(2);
     expect(published.at(-1)).toBe(7);
@@ -124,9 +126,9 @@ describe('synchronisation run', () => {
 
   it('completes at once when no element has an id', async () => {
     api.getAll.mockResolvedValue([serverEvent(null), serverEvent(0)]);
-    const existsById = vi.spyOn(db, 'existsById');
+    const existingIds = vi.spyOn(db, 'existingIds');
     await expect(service.fetchEvents()).resolves.toHaveLength(2);
-    expect(existsById).not.toHaveBeenCalled();
+    expect(existingIds).not.toHaveBeenCalled();
   });
 
   it('fails with the back-office error and leaves the table', async () => {
@@ -145,10 +147,10 @@ describe('synchronisation run', () => {
 
   it('ends the run when an existence check or a seen-count save fails', async () => {
     api.getAll.mockResolvedValue([serverEvent(1), serverEvent(2)]);
-    vi.spyOn(db, 'existsById').mockRejectedValue(new Error('disk gone'));
+    vi.spyOn(db, 'existingIds').mockRejectedValue(new Error('disk gone'));
     await expect(service.fetchEvents()).rejects.toThrow('disk gone');
 
-    vi.mocked(db.existsById).mockRestore();
+    vi.mocked(db.existingIds).mockRestore();
     vi.spyOn(storage, 'set').mockRejectedValue(new Error('storage full'));
     await expect(service.fetchEvents()).rejects.toThrow('storage full');
   });
@@ -157,11 +159,22 @@ describe('synchronisation run', () => {
     await db.insert(T, { id: 1 });
     // 1 is known (update), 2 is new: the insert waits for the seen-count save, so it completes last
     api.getAll.mockResolvedValue([serverEvent(1), serverEvent(2)]);
-    vi.spyOn(db, 'update').mockRejectedValue(new Error('update failed'));
+    vi.spyOn(db, 'updateAll').mockResolvedValue([new Error('update failed')]);
     await expect(service.fetchEvents()).resolves.toHaveLength(2);
-    vi.spyOn(db, 'insert').mockRejectedValue(new Error('insert failed'));
+    vi.spyOn(db, 'insertAll').mockRejectedValue(new Error('insert failed'));
     api.getAll.mockResolvedValue([serverEvent(1), serverEvent(3)]);
     await expect(service.fetchEvents()).rejects.toThrow('insert failed');
+  });
+
+  it.each([
+    { listed: [7, 7, 8], outcome: 'fulfilled' },
+    { listed: [7, 8, 8], outcome: 'UNIQUE constraint failed: events.id' },
+  ])('with the new events $listed, the last insert decides the run', async ({ listed, outcome }) => {
+    api.getAll.mockResolvedValue(listed.map((id) => serverEvent(id)));
+    const [settled] = await Promise.allSettled([service.fetchEvents()]);
+    expect(settled.status === 'rejected' ? (settled.reason as Error).message : settled.status).toBe(outcome);
+    expect((await rows()).map((r) => r['id'])).toEqual([7, 8]);
+    expect([storage.data.get('events'), published]).toEqual([3, [3, 3, 3]]);
   });
 
   it('lets two overlapping runs each come to an end', async () => {

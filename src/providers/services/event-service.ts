@@ -6,9 +6,10 @@ import { KeyValueStorage } from '../../platform/storage';
 import { EventApiProvider, EventId } from '../api/event-api';
 import { DbProvider } from '../db/db';
 import type { PackageOrderLine, PackagesAndProducts, ProductOrderLine } from '../../../contract';
+import type { SqlValue } from '../../platform/sqlite';
 import {
-  encodeForInsert,
-  encodeForUpdate,
+  insert_fields,
+  insertValues,
   OrderAnswer,
   PreparedEvent,
   prepareRawEvent,
@@ -17,7 +18,7 @@ import {
   SessionRecord,
   StoredEvent,
   storedId,
-  StoredValues,
+  updateValues,
 } from './event-records';
 
 /** The upcoming events, cached in the local table and kept in step with the back-office. */
@@ -57,21 +58,19 @@ export class EventServiceProvider {
       .catch(() => undefined);
     if (!events?.length) return events ?? [];
 
-    // Every element with an id is checked before any answer is handled.
+    // Every element with an id is checked, by one question to the table, before any answer is handled.
     const listed: PreparedEvent[] = [];
     const ids: unknown[] = [];
-    const checks: Promise<boolean>[] = [];
-    const table = this.table;
     for (const event of events) {
       prepareRawEvent(event);
       const id = storedId(event);
       if (id === undefined) continue;
       listed.push(event);
       ids.push(id);
-      checks.push(this.db.existsById(table, id));
     }
     if (listed.length === 0) return events;
-    const known = await Promise.all(checks);
+    const table = this.table;
+    const known = await this.db.existingIds(table, ids);
 
     return new Promise((resolve, reject) => {
       let outstanding = listed.length;
@@ -81,35 +80,41 @@ export class EventServiceProvider {
         if (failed) reject(error);
         else resolve(events);
       };
-      const stored = (): void => completed();
-      const failed = (error: unknown): void => completed(error, true);
-      /** Counts the store's outcome once. */
-      const track = (done: Promise<void>): void => void done.then(stored, failed);
+      const failEach = (rows: readonly unknown[], error: unknown): void => {
+        for (const _ of rows) completed(error, true);
+      };
+      /** Counts the outcome of each row of a batch once, in the order of the rows. */
+      const track = (done: Promise<(Error | undefined)[]>, rows: readonly unknown[]): void =>
+        void done.then(
+          (failures) => failures.forEach((failure) => completed(failure, failure !== undefined)),
+          (error: unknown) => failEach(rows, error),
+        );
 
-      const rows: StoredValues[] = [];
+      const updates: SqlValue[][] = [];
+      const inserts: SqlValue[][] = [];
       for (let i = 0; i < listed.length; i++) {
         try {
-          if (known[i]) track(this.db.update(table, { id: ids[i] }, encodeForUpdate(listed[i])));
-          else rows.push(encodeForInsert(listed[i]));
+          if (known[i]) updates.push(updateValues(listed[i]));
+          else inserts.push(insertValues(listed[i]));
         } catch (error) {
-          failed(error); // the row could not be built; nothing was started for it
+          completed(error, true); // the row could not be built; nothing was started for it
         }
       }
-      if (rows.length === 0) return;
-      // The new events share one save of the count, raised by all of them; once it is saved, each is
-      // inserted and the count published.
-      seen += rows.length;
+      if (updates.length > 0)
+        track(this.db.updateAll(table, { columns: insert_fields, rows: updates }), updates);
+      if (inserts.length === 0) return;
+      // The new events share one save of the count, raised by all of them; once it is saved, they are
+      // inserted and the count published for each of them.
+      seen += inserts.length;
       Promise.resolve()
         .then(() => this.storage.set(key, seen))
         .then(
           () => {
+            track(this.db.insertAll(table, { columns: insert_fields, rows: inserts }), inserts);
             const changed = this.config.eventsSeenCountEventsChanged;
-            for (const row of rows) {
-              track(this.db.insert(table, row));
-              this.bus.publish(changed, { count: seen });
-            }
+            for (const _ of inserts) this.bus.publish(changed, { count: seen });
           },
-          (error: unknown) => rows.forEach(() => failed(error)),
+          (error: unknown) => failEach(inserts, error),
         );
     });
   }
