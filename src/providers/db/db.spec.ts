@@ -98,7 +98,11 @@ describe('DbProvider', () => {
   it('fails an insert of an id the table has, and logs it', async () => {
     await db.insert(T, { id: 1 });
     await expect(db.insert(T, { id: 1 })).rejects.toThrow(/UNIQUE/);
-    expect(console.error).toHaveBeenCalled();
+    expect(console.error).toHaveBeenCalledTimes(1);
+    const failures = await db.insertAll(T, { columns: ['id'], rows: [[1], [2], [2]] });
+    expect(failures.map((failure) => failure?.message.includes('UNIQUE'))).toEqual([true, undefined, true]);
+    expect(console.error).toHaveBeenCalledTimes(3);
+    expect(await ids(db)).toEqual([1, 2]);
   });
 
   it('keeps table and rows when the table is created again', async () => {
@@ -115,6 +119,11 @@ describe('DbProvider', () => {
       'Unsupported clause',
     );
     await expect(db.existsById('sqlite_master', 1)).rejects.toThrow('Unknown table');
+    await expect(db.existingIds('sqlite_master', [1])).rejects.toThrow('Unknown table');
+    await expect(db.insertAll('users', { columns: ['id'], rows: [[1]] })).rejects.toThrow('Unknown table');
+    await expect(db.updateAll(T, { columns: ['id', 'password'], rows: [[1, 'x']] })).rejects.toThrow(
+      'Unknown column',
+    );
   });
 
   it('runs writes issued together as one batch in which each statement settles alone', async () => {
@@ -153,6 +162,8 @@ describe('DbProvider', () => {
     const driver = TestBed.inject(SqliteDriver);
     await driver.delete(db.dbConfig.name);
     await expect(db.select(T)).rejects.toThrow(/no such table/);
+    const failures = await db.insertAll(T, { columns: ['id'], rows: [[1], [2]] });
+    expect(failures.map((failure) => failure?.message)).toEqual(Array(2).fill('no such table: events'));
   });
 
   it.each([
@@ -163,9 +174,13 @@ describe('DbProvider', () => {
     recreate(db);
     const written = db.insert(T, { id: 2 });
     const seen = db.existsById(T, 1);
+    const batch = db.insertAll(T, { columns: ['id'], rows: [[3]] });
+    const known = db.existingIds(T, [1, 3]);
     await expect(written).resolves.toBeUndefined();
     await expect(seen).resolves.toBe(false);
+    await expect(batch).resolves.toEqual([undefined]);
+    await expect(known).resolves.toEqual([false, true]);
     expect(db.isOpen).toBe(true);
-    expect(await ids(db)).toEqual([2]);
+    expect(await ids(db)).toEqual([2, 3]);
   });
 });
