@@ -167,7 +167,8 @@ function flag(e: PreparedEvent, field: InsertField, value: unknown, empty: 0 | n
   return isTrue(value) ? 1 : 0;
 }
 function other(e: PreparedEvent, field: InsertField, value: unknown): SqlValue {
-  return isEmpty(value) || !Object.hasOwn(e, field) ? null : (value as SqlValue);
+  if (isEmpty(value) || !Object.hasOwn(e, field)) return null;
+  return value === true ? 1 : (value as SqlValue); // SQLite keeps true as 1
 }
 
 /**
