@@ -4,6 +4,7 @@ import { appConfig } from './app/app.config';
 import { MyApp } from './app/app.component';
 import { Config, loadDeployment } from './app/config';
 import { initErrorReporter } from './platform/error-reporter';
+import { whenIdle } from './platform/idle';
 
 /** The request for deployment.json that index.html has started, if it has. */
 function deploymentRequest(): typeof fetch {
@@ -13,13 +14,15 @@ function deploymentRequest(): typeof fetch {
 
 async function start(): Promise<void> {
   const config = new Config(await loadDeployment(deploymentRequest()));
-  // The reporter loads on its own; the first screen does not wait for it.
-  initErrorReporter(config.errorReporterDsn, config.release).catch((error: unknown) =>
-    console.error('The error reporter could not start.', error),
-  );
   await bootstrapApplication(MyApp, {
     providers: [{ provide: Config, useValue: config }, ...appConfig.providers],
   });
+  // The reporter starts once the first screen is up; errors from before are held until it runs.
+  whenIdle(() =>
+    initErrorReporter(config.errorReporterDsn, config.release).catch((error: unknown) =>
+      console.error('The error reporter could not start.', error),
+    ),
+  );
 }
 
 start().catch((error: unknown) => {

@@ -105,6 +105,8 @@ export class MyApp {
   readonly user_name = computed(() => this.user()?.full_name ?? '');
   readonly appVersion = signal('');
   readonly menu_items = signal<readonly MenuItem[]>(MENU_ITEMS);
+  /** Set when the menu first starts to open, which draws its content if that has not happened yet. */
+  protected readonly menuOpening = signal(false);
   /** The menu opens only for a signed-in member: its screens are the member's. */
   protected readonly signedIn = inject(SignedIn);
 

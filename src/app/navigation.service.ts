@@ -1,5 +1,5 @@
-import { Injectable, inject, signal } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject, signal } from '@angular/core';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import type { NavOptions } from '@ionic/core/components';
 
 import { BrowserHistory } from './browser-history';
@@ -46,7 +46,9 @@ type Move = (nav: NavElement, views: { component: Screen; componentProps: null }
  */
 @Injectable({ providedIn: 'root' })
 export class NavService {
-  private readonly modalCtrl = inject(ModalController);
+  private readonly injector = inject(EnvironmentInjector);
+  /** Loaded when the first modal opens: most starts never show one. */
+  private modalCtrl?: Promise<ModalController>;
   private readonly screens = inject(Screens);
   private readonly history = inject(BrowserHistory);
 
@@ -118,9 +120,18 @@ export class NavService {
   /** Shows the screen over everything as a modal; the screen closes itself. */
   async openModal<N extends PageName>(name: N, params?: PageParams<N>): Promise<boolean> {
     const component = await this.screens.load(name);
-    const modal = await this.modalCtrl.create({ component, componentProps: params });
+    const modal = await (await this.modals()).create({ component, componentProps: params });
     await modal.present();
     return true;
+  }
+
+  private modals(): Promise<ModalController> {
+    this.modalCtrl ??= import('@ionic/angular/modal-controller').then(
+      ({ ModalController }) =>
+        this.injector.get(ModalController, null) ??
+        createEnvironmentInjector([ModalController], this.injector).get(ModalController),
+    );
+    return this.modalCtrl;
   }
 
   /** Closes the top screen, once the screen beneath (if it has a guard) agrees to be shown again. */
