@@ -3,8 +3,8 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from './app/app.config';
 import { MyApp } from './app/app.component';
 import { Config, loadDeployment } from './app/config';
+import { FirstScreen } from './app/first-screen';
 import { initErrorReporter } from './platform/error-reporter';
-import { whenIdle } from './platform/idle';
 
 /** The request for deployment.json that index.html has started, if it has. */
 function deploymentRequest(): typeof fetch {
@@ -14,14 +14,13 @@ function deploymentRequest(): typeof fetch {
 
 async function start(): Promise<void> {
   const config = new Config(await loadDeployment(deploymentRequest()));
-  await bootstrapApplication(MyApp, {
+  const app = await bootstrapApplication(MyApp, {
     providers: [{ provide: Config, useValue: config }, ...appConfig.providers],
   });
   // The reporter starts once the first screen is up; errors from before are held until it runs.
-  whenIdle(() =>
-    initErrorReporter(config.errorReporterDsn, config.release).catch((error: unknown) =>
-      console.error('The error reporter could not start.', error),
-    ),
+  await app.injector.get(FirstScreen).settled;
+  initErrorReporter(config.errorReporterDsn, config.release).catch((error: unknown) =>
+    console.error('The error reporter could not start.', error),
   );
 }
 

@@ -1,6 +1,5 @@
 import {
   ApplicationConfig,
-  computed,
   EnvironmentProviders,
   ErrorHandler,
   inject,
@@ -11,7 +10,6 @@ import {
 } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
 import { provideHttpClient } from '@angular/common/http';
-import { toObservable } from '@angular/core/rxjs-interop';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 
@@ -25,9 +23,8 @@ import { loadBrowserSqlJs, SqlJsDriver } from '../platform/sqljs-driver';
 import { PhoneSqliteDriver } from '../platform/phone-sqlite-driver';
 import { provideWebAppWorker } from '../platform/web-app';
 import { UpdatePrompt } from './update-prompt.service';
-import { NavService } from './navigation.service';
-import { whenIdle } from '../platform/idle';
-import { first, Observable, switchMap } from 'rxjs';
+import { FirstScreen } from './first-screen';
+import { from } from 'rxjs';
 
 /**
  * Ionic for an app driven by ion-nav: its configuration, its start and the delegate that draws screens in
@@ -45,15 +42,6 @@ function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean }): Envir
   ]);
 }
 
-/** Emits once a screen past the start-up screen is shown and the page has then been idle. */
-function firstScreenDrawn(): Observable<unknown> {
-  const nav = inject(NavService);
-  return toObservable(computed(() => nav.topName())).pipe(
-    first((name) => name !== undefined && name !== 'LoaderPage'),
-    switchMap(() => new Observable<void>((seen) => whenIdle(() => (seen.next(), seen.complete())))),
-  );
-}
-
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
@@ -68,7 +56,7 @@ export const appConfig: ApplicationConfig = {
       useFactory: () =>
         Capacitor.isNativePlatform() ? new PhoneSqliteDriver() : new SqlJsDriver(loadBrowserSqlJs),
     },
-    provideWebAppWorker(firstScreenDrawn),
+    provideWebAppWorker(() => from(inject(FirstScreen).settled)),
     provideAppInitializer(() => inject(UpdatePrompt).start()),
   ],
 };

@@ -3,6 +3,7 @@ import type { ModalController } from '@ionic/angular/modal-controller';
 import type { NavOptions } from '@ionic/core/components';
 
 import { BrowserHistory } from './browser-history';
+import { FirstScreen } from './first-screen';
 import { PageName, PageParams } from './pages';
 import { NavParams } from './screen-address';
 import { Screen, Screens } from './screens';
@@ -51,6 +52,7 @@ export class NavService {
   private modalCtrl?: Promise<ModalController>;
   private readonly screens = inject(Screens);
   private readonly history = inject(BrowserHistory);
+  private readonly firstScreen = inject(FirstScreen);
 
   private nav?: NavElement;
   private readonly navReady: Promise<NavElement>;
@@ -234,6 +236,7 @@ export class NavService {
       if (screen && this.screens.isLive(screen)) stack.push(screen);
     }
     this.stack.set(stack);
+    this.firstScreen.shown(stack.at(-1)?.route.name);
     // ion-nav hands back only screens it has shown; screens removed before that are destroyed here.
     for (const screen of this.screens.all()) {
       if (!stack.includes(screen) && !this.pending.has(screen)) this.screens.destroy(screen);
