@@ -5,7 +5,6 @@ import { Platform } from '@ionic/angular/platform';
 
 import { MyApp } from './app.component';
 import { Config } from './config';
-import { FirstScreen } from './first-screen';
 import { NavService } from './navigation.service';
 import { AuthProvider } from '../providers/auth/auth';
 import { DbProvider } from '../providers/db/db';
@@ -71,9 +70,8 @@ describe('MyApp', () => {
   it('polls the stored member every 3000 ms until one is there, and follows "user_updated"', async () => {
     app.platformReady();
     expect(app.appVersion()).toBe('1.6.3');
-    expect(db.init).not.toHaveBeenCalled(); // started without being waited for, once the start is over
-    TestBed.inject(FirstScreen).shown('LoginPage');
-    await vi.advanceTimersByTimeAsync(2000);
+    expect(db.init).not.toHaveBeenCalled(); // started without being waited for
+    await vi.advanceTimersByTimeAsync(0);
     expect(db.init).toHaveBeenCalledTimes(1);
     expect(app.user_name()).toBe('');
 

@@ -156,8 +156,7 @@ export class MyApp {
   platformReady(): void {
     this.background(this.deviceUi.styleStatusBarDefault());
     this.background(this.deviceUi.hideSplash());
-    // The local database is made once the first screen is up: a start does not wait for it.
-    this.background(this.firstScreen.settled.then(() => this.db.init()));
+    this.background(Promise.resolve().then(() => this.db.init()));
     this.appVersion.set(this.config.appVersion);
     this.bus.subscribe(this.config.eventsUserUpdated, (payload) => {
       this.user.set(payload['user'] as User);

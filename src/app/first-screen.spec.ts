@@ -18,4 +18,14 @@ describe('FirstScreen', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect([settled, first.over()]).toEqual([true, true]);
   });
+
+  it('counts the start as over after 30 s when no first screen comes', async () => {
+    vi.useFakeTimers();
+    const first = new FirstScreen();
+    first.shown('LoaderPage');
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(first.over()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(first.over()).toBe(true);
+  });
 });

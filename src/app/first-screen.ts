@@ -3,6 +3,8 @@ import { Injectable, signal } from '@angular/core';
 import { whenIdle } from '../platform/idle';
 
 const START_UP_SCREEN = 'LoaderPage';
+/** A start that shows no first screen by then is over all the same. */
+const LATEST_END_MS = 30_000;
 
 /**
  * The end of the start: a screen past the start-up screen has been shown and the page has been idle since.
@@ -23,16 +25,20 @@ export class FirstScreen {
   readonly over = signal(false);
   private seen = false;
 
+  constructor() {
+    setTimeout(() => this.end(), LATEST_END_MS);
+  }
+
   /** Told of the screen on top after each move; the first one past the start-up screen ends the start. */
   shown(name: string | undefined): void {
     if (this.seen || !name || name === START_UP_SCREEN) return;
     this.seen = true;
     // Once the screen has been drawn (two frames on), at the next idle moment.
-    afterFrames(2, () =>
-      whenIdle(() => {
-        this.over.set(true);
-        this.settle();
-      }),
-    );
+    afterFrames(2, () => whenIdle(() => this.end()));
+  }
+
+  private end(): void {
+    this.over.set(true);
+    this.settle();
   }
 }
