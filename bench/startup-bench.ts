@@ -4,6 +4,7 @@
  * headless Chromium at 390x844 with the CPU throttled 4x and an empty cache, until the login card's
  * "Sign In" button is drawn (visible and upgraded by Ionic). Prints the median of the pair ratios with its
  * 95 % interval, and the requests and the compressed size of the code each start loaded before "Sign In".
+ * Before that, the first download of each build: what its index.html loads, compressed.
  *
  * Then the repeat start: the app's second visit, its service worker installed by the first visit and the
  * app shell in its cache, against a cold start, the same way and in alternated pairs.
@@ -59,6 +60,16 @@ function gzipSize(dir: string, url: string): number {
     gzipCache.set(path, size);
   }
   return size;
+}
+
+/** The scripts, module preloads and style sheets that a build's index.html loads, as gzip -9 would send them. */
+function firstDownload(dir: string): { bytes: number; files: number } {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const linked = /<(?:script|link)\b[^>]*?\b(?:src|href)="([^"]+\.(?:m?js|css))"/g;
+  const files = new Set([...html.matchAll(linked)].map((match) => match[1]));
+  const base = 'http://build/';
+  const bytes = [...files].reduce((sum, file) => sum + gzipSize(dir, base + file), 0);
+  return { bytes, files: files.size };
 }
 
 /** True once the page is served by the service worker, with the app shell and deployment.json cached. */
@@ -257,6 +268,17 @@ export async function runStartupBench(): Promise<void> {
     await waitForHttp(minimalUrl, minimal, { name: 'The minimal app server' });
     const app = { url: `${appUrl}/`, dir: join(root, 'www') };
     const floor = { url: minimalUrl, dir: join(root, MINIMAL_OUT) };
+
+    const [ourDownload, bareDownload] = [app.dir, floor.dir].map(firstDownload);
+    const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
+    console.log(
+      [
+        'first download (scripts, module preloads and styles that index.html loads, gzip -9):',
+        `  this app:    ${kB(ourDownload.bytes)} in ${ourDownload.files} files`,
+        `  minimal app: ${kB(bareDownload.bytes)} in ${bareDownload.files} files`,
+        `  ratio: ${(ourDownload.bytes / bareDownload.bytes).toFixed(2)}`,
+      ].join('\n'),
+    );
 
     // One unmeasured load of each warms the servers and the disk cache.
     await loadOnce(browser, app.url, app.dir);

@@ -3,6 +3,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from './app/app.config';
 import { MyApp } from './app/app.component';
 import { Config, loadDeployment } from './app/config';
+import { FirstScreen } from './app/first-screen';
 import { initErrorReporter } from './platform/error-reporter';
 
 /** The request for deployment.json that index.html has started, if it has. */
@@ -13,13 +14,14 @@ function deploymentRequest(): typeof fetch {
 
 async function start(): Promise<void> {
   const config = new Config(await loadDeployment(deploymentRequest()));
-  // The reporter loads on its own; the first screen does not wait for it.
+  const app = await bootstrapApplication(MyApp, {
+    providers: [{ provide: Config, useValue: config }, ...appConfig.providers],
+  });
+  // The reporter starts once the first screen is up; errors from before are held until it runs.
+  await app.injector.get(FirstScreen).settled;
   initErrorReporter(config.errorReporterDsn, config.release).catch((error: unknown) =>
     console.error('The error reporter could not start.', error),
   );
-  await bootstrapApplication(MyApp, {
-    providers: [{ provide: Config, useValue: config }, ...appConfig.providers],
-  });
 }
 
 start().catch((error: unknown) => {

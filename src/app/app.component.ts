@@ -8,7 +8,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import type { AlertController } from '@ionic/angular/alert-controller';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -35,7 +35,9 @@ import {
 } from 'ionicons/icons';
 
 import { Config } from './config';
+import { FirstScreen } from './first-screen';
 import { LaunchLink } from './launch-link';
+import { lazyController } from './lazy-controller';
 import { NavElement, NavService } from './navigation.service';
 import { PageName } from './pages';
 import { AuthProvider, User } from '../providers/auth/auth';
@@ -91,7 +93,9 @@ export class MyApp {
   private readonly launchLink = inject(LaunchLink);
   private readonly platform = inject(Platform);
   private readonly menuCtrl = inject(MenuController);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly alertCtrl = lazyController<AlertController>(() =>
+    import('@ionic/angular/alert-controller').then((m) => m.AlertController),
+  );
   private readonly auth = inject(AuthProvider);
   private readonly db = inject(DbProvider);
   private readonly bus = inject(EventBus);
@@ -99,12 +103,17 @@ export class MyApp {
   private readonly deviceUi = inject(DeviceUi);
   private readonly config = inject(Config);
   private readonly errorHandler = inject(ErrorHandler);
+  private readonly firstScreen = inject(FirstScreen);
 
   readonly rootPage: PageName = 'LoaderPage';
   readonly user = signal<User | undefined>(undefined);
   readonly user_name = computed(() => this.user()?.full_name ?? '');
   readonly appVersion = signal('');
   readonly menu_items = signal<readonly MenuItem[]>(MENU_ITEMS);
+  /** Set when the menu first starts to open, which draws its content if that has not happened yet. */
+  protected readonly menuOpening = signal(false);
+  /** The menu is closed at start: its content is drawn at the end of the start, or when it first opens. */
+  protected readonly menuWanted = computed(() => this.firstScreen.over() || this.menuOpening());
   /** The menu opens only for a signed-in member: its screens are the member's. */
   protected readonly signedIn = inject(SignedIn);
 

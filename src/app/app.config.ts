@@ -1,13 +1,17 @@
 import {
   ApplicationConfig,
+  EnvironmentProviders,
   ErrorHandler,
   inject,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
+  makeEnvironmentProviders,
   provideZonelessChangeDetection,
 } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
 import { provideHttpClient } from '@angular/common/http';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
+import { initialize, type IonicConfig } from '@ionic/core/components';
 
 import { Config } from './config';
 import { ReportingErrorHandler } from './reporting-error-handler';
@@ -16,25 +20,43 @@ import { DeviceStorage } from '../platform/device-storage';
 import { Capacitor } from '@capacitor/core';
 import { SqliteDriver } from '../platform/sqlite';
 import { loadBrowserSqlJs, SqlJsDriver } from '../platform/sqljs-driver';
-import { CapacitorSqliteDriver } from '../platform/capacitor-sqlite-driver';
+import { PhoneSqliteDriver } from '../platform/phone-sqlite-driver';
 import { provideWebAppWorker } from '../platform/web-app';
 import { UpdatePrompt } from './update-prompt.service';
+import { FirstScreen } from './first-screen';
+import { from } from 'rxjs';
+
+/**
+ * Ionic for an app driven by ion-nav: its configuration, its start and the delegate that draws screens in
+ * overlays. Unlike Ionic's own set it binds no router inputs (which would bring the whole router into the
+ * first download) and leaves the modal controller to be loaded when a modal is first opened.
+ */
+function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean }): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: ConfigToken, useValue: config },
+    AngularDelegate,
+    provideAppInitializer(() => {
+      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      initialize(config);
+    }),
+  ]);
+}
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
     // Navigation parameters reach modal pages as inputs, like pages of the stack.
-    provideIonicAngular({ swipeBackEnabled: false, useSetInputAPI: true }),
+    provideIonic({ swipeBackEnabled: false, useSetInputAPI: true }),
     { provide: ErrorHandler, useClass: ReportingErrorHandler },
     provideHttpClient(),
     { provide: KeyValueStorage, useFactory: () => new DeviceStorage([inject(Config).storageTokenKey]) },
     {
       provide: SqliteDriver,
       useFactory: () =>
-        Capacitor.isNativePlatform() ? new CapacitorSqliteDriver() : new SqlJsDriver(loadBrowserSqlJs),
+        Capacitor.isNativePlatform() ? new PhoneSqliteDriver() : new SqlJsDriver(loadBrowserSqlJs),
     },
-    provideWebAppWorker(),
+    provideWebAppWorker(() => from(inject(FirstScreen).settled)),
     provideAppInitializer(() => inject(UpdatePrompt).start()),
   ],
 };

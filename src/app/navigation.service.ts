@@ -1,8 +1,9 @@
-import { Injectable, inject, signal } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject, signal } from '@angular/core';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import type { NavOptions } from '@ionic/core/components';
 
 import { BrowserHistory } from './browser-history';
+import { FirstScreen } from './first-screen';
 import { PageName, PageParams } from './pages';
 import { NavParams } from './screen-address';
 import { Screen, Screens } from './screens';
@@ -46,9 +47,12 @@ type Move = (nav: NavElement, views: { component: Screen; componentProps: null }
  */
 @Injectable({ providedIn: 'root' })
 export class NavService {
-  private readonly modalCtrl = inject(ModalController);
+  private readonly injector = inject(EnvironmentInjector);
+  /** Loaded when the first modal opens: most starts never show one. */
+  private modalCtrl?: Promise<ModalController>;
   private readonly screens = inject(Screens);
   private readonly history = inject(BrowserHistory);
+  private readonly firstScreen = inject(FirstScreen);
 
   private nav?: NavElement;
   private readonly navReady: Promise<NavElement>;
@@ -118,9 +122,18 @@ export class NavService {
   /** Shows the screen over everything as a modal; the screen closes itself. */
   async openModal<N extends PageName>(name: N, params?: PageParams<N>): Promise<boolean> {
     const component = await this.screens.load(name);
-    const modal = await this.modalCtrl.create({ component, componentProps: params });
+    const modal = await (await this.modals()).create({ component, componentProps: params });
     await modal.present();
     return true;
+  }
+
+  private modals(): Promise<ModalController> {
+    this.modalCtrl ??= import('@ionic/angular/modal-controller').then(
+      ({ ModalController }) =>
+        this.injector.get(ModalController, null) ??
+        createEnvironmentInjector([ModalController], this.injector).get(ModalController),
+    );
+    return this.modalCtrl;
   }
 
   /** Closes the top screen, once the screen beneath (if it has a guard) agrees to be shown again. */
@@ -223,6 +236,7 @@ export class NavService {
       if (screen && this.screens.isLive(screen)) stack.push(screen);
     }
     this.stack.set(stack);
+    this.firstScreen.shown(stack.at(-1)?.route.name);
     // ion-nav hands back only screens it has shown; screens removed before that are destroyed here.
     for (const screen of this.screens.all()) {
       if (!stack.includes(screen) && !this.pending.has(screen)) this.screens.destroy(screen);

@@ -15,7 +15,7 @@ export class LoadingOverlays {
   /** Raised by each `hide`: an overlay made after it was asked to close is never shown. */
   private closings = 0;
 
-  constructor(private readonly loadingCtrl: LoadingController) {}
+  constructor(private readonly loadingCtrl: Pick<LoadingController, 'create'>) {}
 
   /** Makes and shows an overlay; resolves once it is on the screen (or was closed before it got there). */
   async show(options: LoadingOptions): Promise<void> {

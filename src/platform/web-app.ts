@@ -8,17 +8,19 @@ import {
 } from '@angular/core';
 import { provideServiceWorker, SwUpdate } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
-import { filter, map, Observable } from 'rxjs';
+import { filter, map, Observable, race, timer } from 'rxjs';
 
 /** Set for the rest of the tab's session once a broken cache has made the app reload itself. */
 const RELOADED_KEY = 'zavre.reloaded-for-broken-cache';
+/** The latest moment at which the worker is registered, whatever the start is waiting for. */
+const REGISTER_AFTER_MS = 30_000;
 
 /**
  * The web app's service worker: the app shell cached for a start without network and new builds installed
  * in the background. Only the production build in a browser registers it, and only where the browser allows
  * one (https, or http on this machine); inside the phone app the shell already lives on the phone.
  */
-export function provideWebAppWorker(): EnvironmentProviders {
+export function provideWebAppWorker(registerAfter: () => Observable<unknown>): EnvironmentProviders {
   const enabled =
     !isDevMode() &&
     !Capacitor.isNativePlatform() &&
@@ -26,7 +28,12 @@ export function provideWebAppWorker(): EnvironmentProviders {
     window.isSecureContext &&
     'serviceWorker' in navigator;
   return makeEnvironmentProviders([
-    provideServiceWorker('ngsw-worker.js', { enabled, registrationStrategy: 'registerWhenStable:30000' }),
+    // The worker's install fetches the whole shell and serves the page's requests once it has taken over:
+    // it waits for `registerAfter` (the first screens drawn), or 30 s at most.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled,
+      registrationStrategy: () => race(registerAfter(), timer(REGISTER_AFTER_MS)),
+    }),
     provideAppInitializer(() => {
       if (enabled) keepDeploymentForNextStart();
     }),

@@ -1,8 +1,11 @@
 import { Provider } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+
+import { FirstScreen } from '../app/first-screen';
 
 /** One overlay made by a fake controller: the options it was made with and what happened to it. */
 export interface FakeOverlay {
@@ -70,4 +73,13 @@ export class FakeOverlays {
       },
     };
   }
+}
+
+/** Ends the start (a first screen shown, then idle) and waits for the overlay controllers it loads. */
+export async function startOver(): Promise<void> {
+  const firstScreen = TestBed.inject(FirstScreen);
+  firstScreen.shown('LoginPage');
+  await firstScreen.settled;
+  await vi.dynamicImportSettled();
+  await Promise.resolve();
 }

@@ -5,7 +5,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavService } from '../../app/navigation.service';
 import { AuthProvider } from '../../providers/auth/auth';
 import { DbProvider } from '../../providers/db/db';
-import { FakeOverlays } from '../../testing/overlays';
+import { FakeOverlays, startOver } from '../../testing/overlays';
 import { LoginPage, credentialsFor } from './login.page';
 
 describe('LoginPage', () => {
@@ -101,6 +101,7 @@ describe('LoginPage', () => {
   it('when the sign-in fails it closes the overlay, shows one alert and keeps the values', async () => {
     auth.login.mockRejectedValue(new Error('Error while storing user.'));
     const { page } = render();
+    await startOver();
     page.form.setValue({ username: 'demo@morvenholt.example', password: 'wrong' });
     await page.login();
     expect(steps.filter((step) => step.startsWith('loading'))).toEqual(['loading shown', 'loading closed']);
