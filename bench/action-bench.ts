@@ -12,6 +12,7 @@
 import type { Browser, Page } from '@playwright/test';
 
 import { buildApp, withAppServers } from './app-servers';
+import { median } from './stats';
 
 const RUNS = 9;
 const RSVP_PASSWORD = 'zavre2026';
@@ -172,11 +173,6 @@ async function oneRun(browser: Browser, app: string, backOffice: string, n: numb
   } finally {
     await context.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function line(label: string, values: number[]): string {

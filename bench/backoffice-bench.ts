@@ -15,6 +15,7 @@ import { resolve } from 'node:path';
 
 // @ts-expect-error plain JavaScript helpers of the scripts
 import { freePort, startChild, stopChild, waitForHttp } from '../scripts/processes.mjs';
+import { median } from './stats';
 
 const HOST = '127.0.0.1';
 const DEMO = { username: 'demo@morvenholt.example', password: 'demo1234' };
@@ -76,10 +77,6 @@ async function signIn(base: string, account: { username: string; password: strin
 }
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];

@@ -20,6 +20,7 @@ import { chromium } from '@playwright/test';
 import { chromiumOnMachine } from '../scripts/processes.mjs';
 
 import { buildApp, root, withAppServers } from './app-servers';
+import { median } from './stats';
 
 const LONG_TASK_MS = 50;
 
@@ -323,12 +324,6 @@ async function traceOnce(url: string): Promise<Start> {
   } finally {
     await browser.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 const ms = (value: number) => `${Math.round(value)} ms`;

@@ -21,6 +21,7 @@ import type { Browser, BrowserContext } from '@playwright/test';
 // @ts-expect-error plain JavaScript helpers of the scripts
 import { freePort, startChild, waitForHttp } from '../scripts/processes.mjs';
 import { buildApp, HOST, root, withAppServers } from './app-servers';
+import { median } from './stats';
 
 const MINIMAL_OUT = 'out-tsc/bench-minimal-www';
 
@@ -165,12 +166,6 @@ async function measureStart(
   } finally {
     await page.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 /** A distribution-free 95 % interval of the median: the order statistics that the binomial law gives. */

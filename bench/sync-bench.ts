@@ -17,7 +17,7 @@ import { EventApiProvider } from '../src/providers/api/event-api';
 import { createEventsTableStatement, DbProvider } from '../src/providers/db/db';
 import {
   encodeForInsert,
-  EventRecord,
+  PreparedEvent,
   insert_fields,
   prepareRawEvent,
 } from '../src/providers/services/event-records';
@@ -31,7 +31,7 @@ const collectGarbage = (): void => (globalThis as { gc?: () => void }).gc?.();
 const SIZES = [1_000, 10_000];
 const REPEATS = 9;
 
-export function serverEvents(n: number): EventRecord[] {
+export function serverEvents(n: number): PreparedEvent[] {
   return Array.from({ length: n }, (_, i) => ({
     id: i + 1,
     title: `Members' evening no. ${i + 1}: "networking"; drinks`,
@@ -49,7 +49,8 @@ export function serverEvents(n: number): EventRecord[] {
     viewed: i % 2 === 0,
     closed: false,
     published: true,
-    user_rsvpd: i % 7 === 0 ? { id: i, user_id: 3 } : null,
+    user_rsvpd:
+      i % 7 === 0 ? { id: i, event_id: i + 1, user_id: 3, created_at: '2026-12-01 10:00:00' } : null,
     user_checked_in: null,
     start: `2026-${String((i % 12) + 1).padStart(2, '0')}-15 18:00:00`,
     end: `2026-${String((i % 12) + 1).padStart(2, '0')}-15 21:00:00`,
@@ -63,11 +64,11 @@ export function serverEvents(n: number): EventRecord[] {
 }
 
 /** The records as the HTTP client hands them over: parsed from the answer's JSON text. */
-const asReceived = (events: EventRecord[]): EventRecord[] =>
-  JSON.parse(JSON.stringify(events)) as EventRecord[];
+const asReceived = (events: PreparedEvent[]): PreparedEvent[] =>
+  JSON.parse(JSON.stringify(events)) as PreparedEvent[];
 
 /** The floor: the rows inserted by one prepared statement inside one transaction. */
-async function floorSeconds(events: EventRecord[]): Promise<number> {
+async function floorSeconds(events: PreparedEvent[]): Promise<number> {
   const SQL = await loadNodeSqlJs();
   const db = new SQL.Database();
   const rows = asReceived(events).map((event) => encodeForInsert(prepareRawEvent(event)));
@@ -89,13 +90,13 @@ async function floorSeconds(events: EventRecord[]): Promise<number> {
 
 /** One synchronisation run into an empty table, or into one that already holds every event. */
 async function runSeconds(
-  events: EventRecord[],
+  events: PreparedEvent[],
   full: boolean,
   driver: SqliteDriver = nodeSqlJsDriver(),
   /** Told when the timed run starts and ends. */
   watch?: { start(): void; end(): void },
 ): Promise<number> {
-  let answer: EventRecord[] = [];
+  let answer: PreparedEvent[] = [];
   const api = { getAll: async () => answer } as unknown as EventApiProvider;
   const injector = Injector.create({
     providers: [
