@@ -21,30 +21,9 @@ import { chromiumOnMachine } from '../scripts/processes.mjs';
 
 import { buildApp, root, withAppServers } from './app-servers';
 import { median } from './stats';
+import { WATCH_SIGN_IN } from './sign-in-watch';
 
 const LONG_TASK_MS = 50;
-
-/** Marks "Sign In" in the trace once it is drawn and upgraded by Ionic, as the start-up case sees it. Plain text for the page. */
-const MARK_SIGN_IN = `
-  (() => {
-    const look = () => {
-      const button = [...document.querySelectorAll('ion-button')].find(
-        (b) => b.textContent.trim() === 'Sign In' && b.classList.contains('hydrated'),
-      );
-      const box = button && button.getBoundingClientRect();
-      if (box && box.width > 0 && box.height > 0 && !button.closest('.ion-page-invisible')) {
-        requestAnimationFrame(() => {
-          performance.mark('sign-in-drawn');
-          window.__signInAt = performance.now();
-        });
-        return;
-      }
-      requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
-  })();
-  //# sourceURL=bench-watch-sign-in.js
-`;
 
 interface TraceEvent {
   name: string;
@@ -305,7 +284,7 @@ async function traceOnce(url: string): Promise<Start> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.addInitScript({ content: MARK_SIGN_IN });
+    await page.addInitScript({ content: WATCH_SIGN_IN });
     await browser.startTracing(page, { categories: CATEGORIES });
     await page.goto(url);
     await page.waitForFunction(

@@ -22,26 +22,9 @@ import type { Browser, BrowserContext } from '@playwright/test';
 import { freePort, startChild, waitForHttp } from '../scripts/processes.mjs';
 import { buildApp, HOST, root, withAppServers } from './app-servers';
 import { median } from './stats';
+import { WATCH_SIGN_IN } from './sign-in-watch';
 
 const MINIMAL_OUT = 'out-tsc/bench-minimal-www';
-
-/** Marks, inside the page, the moment "Sign In" is first drawn. Plain text: the page gets no tsx helpers. */
-const WATCH_SIGN_IN = `
-  (() => {
-    const look = () => {
-      const button = [...document.querySelectorAll('ion-button')].find(
-        (b) => b.textContent.trim() === 'Sign In' && b.classList.contains('hydrated'),
-      );
-      const box = button && button.getBoundingClientRect();
-      if (box && box.width > 0 && box.height > 0 && !button.closest('.ion-page-invisible')) {
-        requestAnimationFrame(() => (window.__signInAt = performance.now()));
-        return;
-      }
-      requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
-  })();
-`;
 
 interface Start {
   ms: number;
