@@ -415,3 +415,34 @@ describe('storage faults', () => {
     }
   });
 });
+
+describe('a sign-in whose account look-up fails', () => {
+  it('is settled, so the sign-ins after it are still answered', async () => {
+    const { startServer } = await import('./helpers');
+    const server = await startServer();
+    const statement = Object.getPrototypeOf(server.app.db.prepare('SELECT 1')) as {
+      get: (...args: unknown[]) => unknown;
+    };
+    const get = statement.get;
+    const spy = vi.spyOn(statement, 'get').mockImplementation(function (this: { source: string }, ...args) {
+      if (this.source.includes('email = ?')) throw new Error('SQLITE_IOERR: disk I/O error');
+      return get.apply(this, args);
+    });
+    const body = { username: DEMO, password: 'wrong', grant_type: 'password', scope: '*' };
+    try {
+      for (let i = 0; i < 10; i++)
+        expect((await server.call('POST', '/api/auth/token', { body })).status).toBe(500);
+    } finally {
+      spy.mockRestore();
+    }
+    // Before, the failed look-ups stayed "under way" and the next sign-in waited for them for ever.
+    const answer = await Promise.race([
+      server
+        .call('POST', '/api/auth/token', { body: { ...body, password: 'demo1234' } })
+        .then((r) => r.status),
+      new Promise((done) => setTimeout(() => done('no answer'), 3000)),
+    ]);
+    expect(answer).not.toBe('no answer');
+    await server.app.close();
+  });
+});

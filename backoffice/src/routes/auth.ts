@@ -49,9 +49,11 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ limits: Limits }> = async (
           error: 'too_many_attempts',
         });
       }
-      const user = members.byEmail.get(username.trim());
+      let user: ReturnType<typeof members.byEmail.get>;
       let valid = false;
+      // Settled whatever happens, a failing look-up included: waiting sign-ins count on it.
       try {
+        user = members.byEmail.get(username.trim());
         valid = await verifyPassword(password, user?.password_hash);
       } finally {
         limit.settle(request, !valid);
