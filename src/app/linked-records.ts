@@ -6,6 +6,7 @@ import { PreparedEvent, SessionRecord, StoredEvent } from '../providers/services
 import { EventServiceProvider } from '../providers/services/event-service';
 import { PageName } from './pages';
 import { NavParams, ScreenLink, addressId } from './screen-address';
+import { createToast } from '../pages/base-page';
 
 /** How a linked screen opens for a signed-in member. */
 export type LinkedScreen =
@@ -45,7 +46,7 @@ export class LinkedRecords {
 
   /** The sessions of an event the member attends, or else of an upcoming one. */
   private readonly anyEvent: RecordLoader = async ([id]) => {
-    const event = (await this.mine(id)) ?? (await this.upcoming(id));
+    const event = (await this.mine(id).catch(() => undefined)) ?? (await this.upcoming(id));
     return event && { event };
   };
 
@@ -91,16 +92,12 @@ export class LinkedRecords {
 
   /** Tells the member that the linked record is not there. */
   async presentUnavailable(): Promise<void> {
-    const toast = await this.toastCtrl.create({
-      message: EVENT_UNAVAILABLE,
-      duration: 3000,
-      position: 'bottom',
-    });
-    await toast.present();
+    await (await createToast(this.toastCtrl, EVENT_UNAVAILABLE)).present();
   }
 
   private async upcoming(id: number): Promise<StoredEvent | undefined> {
-    const events = await this.eventService.refresh();
+    // A synchronisation that fails leaves the table as it was: the event may be there all the same.
+    const events = await this.eventService.refresh().catch(() => this.eventService.loadEvents());
     return events.find((event) => Number(event.id) === id);
   }
 

@@ -13,6 +13,21 @@ export function shownBottomBar(): HTMLElement | undefined {
   return shown[shown.length - 1]?.querySelector<HTMLElement>('ion-footer') ?? undefined;
 }
 
+/** A toast with the app's defaults, just above the shown screen's bottom bar when it has one. */
+export function createToast(
+  toastCtrl: Pick<ToastController, 'create'>,
+  message: string,
+  options: ToastSettings = {},
+): Promise<HTMLIonToastElement> {
+  return toastCtrl.create({
+    message,
+    duration: options.duration ?? 3000,
+    position: options.position ?? 'bottom',
+    positionAnchor: shownBottomBar(),
+    buttons: options.closeButton ? [{ text: options.closeButtonText ?? 'Close', role: 'cancel' }] : undefined,
+  });
+}
+
 export interface ToastSettings {
   /** Milliseconds on screen; 3000 when not given. */
   duration?: number;
@@ -95,15 +110,6 @@ export abstract class BasePage {
   }
 
   async presentToast(message: string, options: ToastSettings = {}): Promise<void> {
-    const toast = await this.toastCtrl.create({
-      message,
-      duration: options.duration ?? 3000,
-      position: options.position ?? 'bottom',
-      positionAnchor: shownBottomBar(),
-      buttons: options.closeButton
-        ? [{ text: options.closeButtonText ?? 'Close', role: 'cancel' }]
-        : undefined,
-    });
-    await toast.present();
+    await (await createToast(this.toastCtrl, message, options)).present();
   }
 }

@@ -12,6 +12,7 @@ import { webLink } from '../../app/screen-address';
 import { ShareService } from '../../platform/share';
 import { EventRecord } from '../../providers/services/event-records';
 import { failureText } from '../../pages/failure-text';
+import { createToast } from '../../pages/base-page';
 
 /**
  * "Share": the event's title and its link (its event details under the web app's address) to other apps,
@@ -70,7 +71,6 @@ export class ShareEventComponent {
   }
 
   private async presentToast(message: string): Promise<void> {
-    const toast = await this.toastCtrl.create({ message, duration: 3000, position: 'bottom' });
-    await toast.present();
+    await (await createToast(this.toastCtrl, message)).present();
   }
 }

@@ -17,7 +17,7 @@ import { checkedDestination, MapsLauncher } from '../../platform/maps-launcher';
 import { PreparedEvent } from '../../providers/services/event-records';
 import { EventServiceProvider } from '../../providers/services/event-service';
 import { AlertText } from '../alerts';
-import { BasePage, shownBottomBar } from '../base-page';
+import { BasePage, createToast } from '../base-page';
 import { failureText } from '../failure-text';
 import { calendarUid, localDateTime } from './calendar-dates';
 
@@ -229,13 +229,7 @@ export class MyEventDetailsPage extends BasePage implements OnInit {
 
   /** A toast of 3000 ms with a close button, dismissed when the member leaves the screen. */
   private async presentScreenToast(message: string): Promise<void> {
-    const toast = await this.toastCtrl.create({
-      message,
-      duration: 3000,
-      position: 'bottom',
-      positionAnchor: shownBottomBar(),
-      buttons: [{ text: 'Close', role: 'cancel' }],
-    });
+    const toast = await createToast(this.toastCtrl, message, { closeButton: true });
     this.toasts.add(toast);
     await toast.present();
   }
