@@ -49,11 +49,13 @@ test.describe('start-up and sign-in', () => {
   test('a first launch shows the login screen; wrong credentials are refused and the values kept', async ({
     page,
   }) => {
-    const tokenCheck = page.waitForRequest((r) => r.url().endsWith('/api/protected'));
+    // With no token stored there is nothing to check: the login comes at once.
+    const tokenChecks: string[] = [];
+    page.on('request', (r) => void (r.url().endsWith('/api/protected') && tokenChecks.push(r.url())));
     await page.goto('/');
-    expect((await tokenCheck).headers()['authorization']).toBeUndefined();
 
     await expect(page.getByText('Log in', { exact: true })).toBeVisible();
+    expect(tokenChecks).toEqual([]);
     await expect(emailField(page)).toBeVisible();
     await expect(backButton(page)).toHaveCount(0);
     await saveScreen(page, 'login');

@@ -5,6 +5,8 @@ import { Platform } from '@ionic/angular/platform';
 
 import { MyApp } from './app.component';
 import { Config } from './config';
+import { FirstScreen } from './first-screen';
+import { LaunchLink } from './launch-link';
 import { NavService } from './navigation.service';
 import { AuthProvider } from '../providers/auth/auth';
 import { DbProvider } from '../providers/db/db';
@@ -23,6 +25,7 @@ describe('MyApp', () => {
   let overlays: FakeOverlays;
   const db = { init: vi.fn() };
   const auth = { logout: vi.fn(), checkTokenEarly: vi.fn() };
+  const launchLink = { capture: vi.fn(), waiting: vi.fn(async () => false) };
   let network: ConnectionListener;
   let storage: MemoryStorage;
   let app: MyApp;
@@ -48,6 +51,7 @@ describe('MyApp', () => {
         },
         { provide: AuthProvider, useValue: auth },
         { provide: DbProvider, useValue: db },
+        { provide: LaunchLink, useValue: launchLink },
         { provide: KeyValueStorage, useValue: storage },
         {
           provide: DeviceUi,
@@ -72,7 +76,8 @@ describe('MyApp', () => {
     expect(app.appVersion()).toBe('1.6.3');
     expect(db.init).not.toHaveBeenCalled(); // started without being waited for
     await vi.advanceTimersByTimeAsync(0);
-    expect(db.init).toHaveBeenCalledTimes(1);
+    // The database is made afresh once the first screen is up.
+    expect(db.init).toHaveBeenCalledExactlyOnceWith(TestBed.inject(FirstScreen).settled);
     expect(app.user_name()).toBe('');
 
     await storage.set('active_user', { full_name: 'Thandi Mokoena' });
@@ -97,9 +102,24 @@ describe('MyApp', () => {
     ).toEqual(['Check In']);
   });
 
+  it.each([
+    ['no token and no link', null, false, 'LoginPage', false],
+    ['a stored token', 'abc', false, 'LoaderPage', true],
+    ['no token but a link waiting', null, true, 'LoaderPage', true],
+    ['an unreadable storage', new Error('locked'), false, 'LoaderPage', true],
+  ])('starts, with %s, at the %s', async (_case, token, linkWaits, root, checkedEarly) => {
+    vi.clearAllMocks();
+    if (token instanceof Error) vi.spyOn(storage, 'get').mockRejectedValue(token);
+    else if (token) await storage.set('token', token);
+    launchLink.waiting.mockResolvedValue(linkWaits);
+    const fresh = TestBed.runInInjectionContext(() => new MyApp());
+    expect(launchLink.capture).toHaveBeenCalledTimes(1);
+    expect(await fresh['firstRoot']).toBe(root);
+    // The start-up screen's token check is asked for while its code loads.
+    expect(auth.checkTokenEarly).toHaveBeenCalledTimes(checkedEarly ? 1 : 0);
+  });
+
   it('opens menu entries on top of the dashboard and logs out to the login screen', async () => {
-    // Created, the root has the stored token checked while the start-up screen loads.
-    expect(auth.checkTokenEarly).toHaveBeenCalled();
     await app.openPage(app.menu_items()[4]);
     expect(nav.setHomeWith).toHaveBeenCalledWith('SessionCheckOutPage');
     await app.logout();

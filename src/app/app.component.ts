@@ -105,7 +105,6 @@ export class MyApp {
   private readonly errorHandler = inject(ErrorHandler);
   private readonly firstScreen = inject(FirstScreen);
 
-  readonly rootPage: PageName = 'LoaderPage';
   readonly user = signal<User | undefined>(undefined);
   readonly user_name = computed(() => this.user()?.full_name ?? '');
   readonly appVersion = signal('');
@@ -123,6 +122,8 @@ export class MyApp {
     return url && !this.avatarFailed() ? url : NO_PERSON;
   });
 
+  /** The first screen shown, chosen as the app starts. */
+  private readonly firstRoot: Promise<PageName>;
   private readonly navElement = viewChild.required(IonNav, { read: ElementRef<HTMLElement> });
   private offlineAlert?: Promise<HTMLIonAlertElement>;
 
@@ -138,13 +139,12 @@ export class MyApp {
       close,
       helpCircleOutline,
     });
-    // The start-up screen's first question, asked while its code loads.
-    this.auth.checkTokenEarly();
-    // The screen a link names, taken before the start-up screen replaces the address.
+    // The screen a link names, taken before the first screen replaces the address.
     this.launchLink.capture();
+    this.firstRoot = this.chooseFirstRoot();
     afterNextRender(() => {
-      this.nav
-        .start(this.navElement().nativeElement as unknown as NavElement, this.rootPage)
+      this.firstRoot
+        .then((root) => this.nav.start(this.navElement().nativeElement as unknown as NavElement, root))
         .catch((error: unknown) => this.errorHandler.handleError(error));
     });
     this.platform.ready().then(() => this.platformReady());
@@ -152,11 +152,26 @@ export class MyApp {
     this.platform.backButton.subscribeWithPriority(0, () => this.background(this.nav.back()));
   }
 
+  /**
+   * The start-up screen, which decides where to go; or the login at once when no token is stored and no
+   * link waits, as the decision could only be the login then.
+   */
+  private async chooseFirstRoot(): Promise<PageName> {
+    const noToken = await this.signedIn.token().then(
+      (token) => !token,
+      () => false,
+    );
+    if (noToken && !(await this.launchLink.waiting())) return 'LoginPage';
+    // The start-up screen's first question, asked while its code loads.
+    this.auth.checkTokenEarly();
+    return 'LoaderPage';
+  }
+
   /** The steps once the device services can be used; none waits for the one before. */
   platformReady(): void {
     this.background(this.deviceUi.styleStatusBarDefault());
     this.background(this.deviceUi.hideSplash());
-    this.background(Promise.resolve().then(() => this.db.init()));
+    this.background(Promise.resolve().then(() => this.db.init(this.firstScreen.settled)));
     this.appVersion.set(this.config.appVersion);
     this.bus.subscribe(this.config.eventsUserUpdated, (payload) => {
       this.user.set(payload['user'] as User);

@@ -5,17 +5,36 @@ import { whenIdle } from '../platform/idle';
 const START_UP_SCREEN = 'LoaderPage';
 /** A start that shows no first screen by then is over all the same. */
 const LATEST_END_MS = 30_000;
+/** Longest wait for the first screen's pictures: a slow one does not hold up the rest. */
+const PICTURES_WAIT_MS = 3000;
 
-/**
- * The end of the start: a screen past the start-up screen has been shown and the page has been idle since.
- * What the first screens do not need (the side menu's content, the overlays' code, the error reporter, the
- * service worker's downloads) waits for it.
- */
 function afterFrames(count: number, work: () => void): void {
   if (count === 0 || typeof requestAnimationFrame !== 'function') work();
   else requestAnimationFrame(() => afterFrames(count - 1, work));
 }
 
+/**
+ * Resolves once the pictures the page is loading now (lazy ones aside) have arrived or failed, or after
+ * `PICTURES_WAIT_MS` whatever they do.
+ */
+function picturesLoaded(): Promise<unknown> {
+  if (typeof document === 'undefined') return Promise.resolve();
+  const loading = [...document.images].filter((img) => !img.complete && img.loading !== 'lazy');
+  const arrived = loading.map(
+    (img) =>
+      new Promise((done) => {
+        img.addEventListener('load', done, { once: true });
+        img.addEventListener('error', done, { once: true });
+      }),
+  );
+  return Promise.race([Promise.all(arrived), new Promise((done) => setTimeout(done, PICTURES_WAIT_MS))]);
+}
+
+/**
+ * The end of the start: a screen past the start-up screen has been shown with its pictures, and the page
+ * has been idle since. What the first screens do not need (the side menu's content, the overlays' code,
+ * the database, the error reporter, the service worker's downloads) waits for it.
+ */
 @Injectable({ providedIn: 'root' })
 export class FirstScreen {
   private settle!: () => void;
@@ -33,8 +52,8 @@ export class FirstScreen {
   shown(name: string | undefined): void {
     if (this.seen || !name || name === START_UP_SCREEN) return;
     this.seen = true;
-    // Once the screen has been drawn (two frames on), at the next idle moment.
-    afterFrames(2, () => whenIdle(() => this.end()));
+    // Once the screen has been drawn with its pictures (two frames on), at the next idle moment.
+    afterFrames(2, () => void picturesLoaded().then(() => afterFrames(2, () => whenIdle(() => this.end()))));
   }
 
   private end(): void {

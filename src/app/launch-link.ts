@@ -49,6 +49,12 @@ export class LaunchLink {
       .catch((error: unknown) => console.error('The link the app was opened with could not be read.', error));
   }
 
+  /** Whether a linked screen waits to be opened, once the link the app was launched with is read. */
+  async waiting(): Promise<boolean> {
+    await this.ready;
+    return this.link !== undefined;
+  }
+
   /** Opens the linked screen when it is one for signed-out members (the login, the registration...). */
   async openSignedOutScreen(): Promise<boolean> {
     await this.ready;

@@ -183,4 +183,19 @@ describe('DbProvider', () => {
     expect(db.isOpen).toBe(true);
     expect(await ids(db)).toEqual([2, 3]);
   });
+
+  it('starts afresh once the start is over, or at once when a row operation needs the database first', async () => {
+    await db.insert(T, { id: 1 });
+    let startOver!: () => void;
+    db.init(new Promise<void>((resolve) => (startOver = resolve)));
+    await new Promise((done) => setTimeout(done, 50));
+    expect(db.isOpen).toBe(false); // still waiting for the end of the start
+
+    expect(await ids(db)).toEqual([]); // asked for: made now, and fresh
+    expect(db.isOpen).toBe(true);
+    startOver(); // the end of the start then changes nothing
+    await db.insert(T, { id: 4 });
+    await new Promise((done) => setTimeout(done, 50));
+    expect(await ids(db)).toEqual([4]);
+  });
 });

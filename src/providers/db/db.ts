@@ -173,13 +173,18 @@ export class DbProvider {
 
   /** The re-creation under way, if any: the row operations wait for it, so none meets the old database. */
   private fresh?: Promise<void>;
+  /** Starts the deferred re-creation of `init` at once. */
+  private needed?: () => void;
 
   /**
-   * Called once when the platform is ready: the database starts afresh. The work itself waits for a quiet
-   * moment, so it does not compete with the first screens; row operations wait for it meanwhile.
+   * Called once when the platform is ready: the database starts afresh. The work itself waits for `after`
+   * and then a quiet moment, so it does not compete with the first screens, unless a row operation needs
+   * the database before; row operations wait for it meanwhile.
    */
-  init(): void {
-    if (!this.isOpen) this.recreate(quietMoment());
+  init(after: Promise<unknown> = Promise.resolve()): void {
+    if (this.isOpen) return;
+    const asked = new Promise<void>((resolve) => (this.needed = resolve));
+    this.recreate(Promise.race([after.then(() => quietMoment()), asked]));
   }
 
   /** Deletes the database and creates it again with an empty events table. Nothing reports when it is done. */
@@ -199,7 +204,9 @@ export class DbProvider {
   /** The database, once any re-creation under way is done. */
   connect(): Promise<SqliteConnection> {
     const fresh = this.fresh;
-    return fresh ? fresh.then(() => this.open()) : this.open();
+    if (!fresh) return this.open();
+    this.needed?.();
+    return fresh.then(() => this.open());
   }
 
   private open(): Promise<SqliteConnection> {
