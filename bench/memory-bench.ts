@@ -2,14 +2,17 @@
  * What one round of home → upcoming list → event details → back → back keeps in memory, in Chromium against
  * the production build and a fresh development back-office. After warm-up rounds, the garbage is collected
  * (through the DevTools protocol) before each reading of the JS heap and of the document's counters (nodes,
- * listeners); prints the growth per round as the slope of the readings, with the first and last readings.
+ * listeners); prints the growth per round as the slope of the readings, with the first and last readings,
+ * and the same for rounds run with the engine's optimising compilers off (no optimised code in the heap).
  *
  * Starts its own back-office and static server for www/; BENCH_SKIP_BUILD=1 reuses www/.
  * BENCH_MEMORY_ROUNDS sets the measured rounds (default 200), BENCH_MEMORY_WARMUP the warm-up (default 10).
  */
-import type { CDPSession, Page } from '@playwright/test';
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 
 import { buildApp, withAppServers } from './app-servers';
+// @ts-expect-error plain JavaScript helpers of the scripts
+import { chromiumOnMachine } from '../scripts/processes.mjs';
 
 const DEMO = { email: 'demo@morvenholt.example', password: 'demo1234' };
 
@@ -32,6 +35,12 @@ export function slope(values: readonly number[]): number {
     den += (x - meanX) ** 2;
   });
   return num / den;
+}
+
+/** The slope over each quarter of the readings, to tell growth that settles from growth that goes on. */
+function quarters(values: readonly number[]): number[] {
+  const size = Math.floor(values.length / 4);
+  return [0, 1, 2, 3].map((q) => slope(values.slice(q * size, (q + 1) * size + 1)));
 }
 
 const backButton = (page: Page) => page.getByRole('button', { name: /^back$/i }).filter({ visible: true });
@@ -127,38 +136,56 @@ async function reading(cdp: CDPSession): Promise<Reading> {
   return { heap: usedSize, nodes: counters.nodes, listeners: counters.jsEventListeners };
 }
 
+/** Signs in, runs the warm-up rounds, then `rounds` rounds with a reading after each (and snapshots around them). */
+async function measure(browser: Browser, appUrl: string, rounds: number, warmup: number, snapshots: boolean) {
+  const context = await browser.newContext({
+    baseURL: appUrl,
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+  });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript({ content: 'window.__name = (f) => f;' });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.enable');
+    await page.goto('/');
+    await page.getByRole('textbox', { name: 'Email' }).fill(DEMO.email);
+    await page.getByRole('textbox', { name: 'Password' }).fill(DEMO.password);
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await settled(page, 'app-home');
+    for (let i = 0; i < warmup; i++) await round(page);
+    const before = snapshots ? await heapSummary(cdp) : undefined;
+    const readings: Reading[] = [await reading(cdp)];
+    for (let i = 0; i < rounds; i++) {
+      await round(page);
+      readings.push(await reading(cdp));
+    }
+    return { readings, before, after: snapshots ? await heapSummary(cdp) : undefined };
+  } finally {
+    await context.close();
+  }
+}
+
 export async function runMemoryBench(): Promise<void> {
   buildApp();
   const rounds = Number(process.env['BENCH_MEMORY_ROUNDS'] ?? 200);
   const warmup = Number(process.env['BENCH_MEMORY_WARMUP'] ?? 10);
-  const { readings, before, after } = await withAppServers(async ({ browser, appUrl }) => {
-    const context = await browser.newContext({
-      baseURL: appUrl,
-      viewport: { width: 390, height: 844 },
-      serviceWorkers: 'block',
+  const { readings, before, after, interpreted } = await withAppServers(async ({ browser, appUrl }) => {
+    const measured = await measure(browser, appUrl, rounds, warmup, true);
+    // The same rounds with the engine's optimising compilers off: the heap then holds no optimised code,
+    // which grows as the engine compiles more of the code that the rounds (and the browser driver) run.
+    const plain = await chromium.launch({
+      executablePath: chromiumOnMachine() ?? undefined,
+      args: ['--js-flags=--no-maglev --no-turbofan'],
     });
     try {
-      const page = await context.newPage();
-      await page.addInitScript({ content: 'window.__name = (f) => f;' });
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('HeapProfiler.enable');
-      await page.goto('/');
-      await page.getByRole('textbox', { name: 'Email' }).fill(DEMO.email);
-      await page.getByRole('textbox', { name: 'Password' }).fill(DEMO.password);
-      await page.getByRole('button', { name: 'Sign In' }).click();
-      await settled(page, 'app-home');
-      for (let i = 0; i < warmup; i++) await round(page);
-      const before = await heapSummary(cdp);
-      const readings: Reading[] = [await reading(cdp)];
-      for (let i = 0; i < rounds; i++) {
-        await round(page);
-        readings.push(await reading(cdp));
-      }
-      return { readings, before, after: await heapSummary(cdp) };
+      const { readings: interpreted } = await measure(plain, appUrl, rounds, warmup, false);
+      return { ...measured, interpreted };
     } finally {
-      await context.close();
+      await plain.close();
     }
   });
+  if (!before || !after) throw new Error('The heap snapshots were not taken.');
   const first = readings[0];
   const last = readings.at(-1)!;
   const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
@@ -166,6 +193,10 @@ export async function runMemoryBench(): Promise<void> {
     [
       `memory, ${rounds} rounds of home → upcoming list → details → back → back after ${warmup} warm-up rounds:`,
       `  JS heap: ${kB(first.heap)} → ${kB(last.heap)}, ${kB(slope(readings.map((r) => r.heap)))} a round (${kB(slope(readings.slice(readings.length >> 1).map((r) => r.heap)))} over the second half)`,
+      `  JS heap a round, by quarter of the rounds: ${quarters(readings.map((r) => r.heap))
+        .map(kB)
+        .join(', ')}`,
+      `  JS heap with the optimising compilers off: ${kB(interpreted[0].heap)} → ${kB(interpreted.at(-1)!.heap)}, ${kB(slope(interpreted.map((r) => r.heap)))} a round (${kB(slope(interpreted.slice(interpreted.length >> 1).map((r) => r.heap)))} over the second half)`,
       `  DOM nodes: ${first.nodes} → ${last.nodes}, ${slope(readings.map((r) => r.nodes)).toFixed(2)} a round`,
       `  JS event listeners: ${first.listeners} → ${last.listeners}, ${slope(readings.map((r) => r.listeners)).toFixed(2)} a round`,
       `  JS objects kept a round (heap snapshots, every kind of the JS heap but compiled code): ${kB(kept(before.byKind, after.byKind) / rounds)}`,
