@@ -21,7 +21,7 @@ import { chromiumOnMachine } from '../scripts/processes.mjs';
 
 import { buildApp, root, withAppServers } from './app-servers';
 import { median } from './stats';
-import { WATCH_SIGN_IN } from './sign-in-watch';
+import { WATCH_SIGN_IN, waitForSignIn } from './sign-in-watch';
 
 const LONG_TASK_MS = 50;
 
@@ -287,14 +287,7 @@ async function traceOnce(url: string): Promise<Start> {
     await page.addInitScript({ content: WATCH_SIGN_IN });
     await browser.startTracing(page, { categories: CATEGORIES });
     await page.goto(url);
-    await page.waitForFunction(
-      () => (window as { __signInAt?: number }).__signInAt !== undefined,
-      undefined,
-      {
-        timeout: 120_000,
-        polling: 100,
-      },
-    );
+    await waitForSignIn(page);
     const text = (await browser.stopTracing()).toString('utf8');
     const keep = process.env['BENCH_MAIN_THREAD_TRACE'];
     if (keep) writeFileSync(keep, text); // the last start's trace, to open in the browser's performance panel

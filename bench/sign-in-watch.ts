@@ -1,3 +1,5 @@
+import type { Page } from '@playwright/test';
+
 /**
  * Run inside the page from its start: marks the moment "Sign In" is first drawn and upgraded by Ionic, as
  * `window.__signInAt` and as the trace mark "sign-in-drawn". Plain text: the page gets no tsx helpers.
@@ -22,3 +24,11 @@ export const WATCH_SIGN_IN = `
   })();
   //# sourceURL=bench-watch-sign-in.js
 `;
+
+/** Waits until the page's `WATCH_SIGN_IN` has seen "Sign In" drawn. */
+export async function waitForSignIn(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as { __signInAt?: number }).__signInAt !== undefined, undefined, {
+    timeout: 120_000,
+    polling: 100,
+  });
+}

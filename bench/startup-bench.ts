@@ -22,7 +22,7 @@ import type { Browser, BrowserContext } from '@playwright/test';
 import { freePort, startChild, waitForHttp } from '../scripts/processes.mjs';
 import { buildApp, HOST, root, withAppServers } from './app-servers';
 import { median } from './stats';
-import { WATCH_SIGN_IN } from './sign-in-watch';
+import { WATCH_SIGN_IN, waitForSignIn } from './sign-in-watch';
 
 const MINIMAL_OUT = 'out-tsc/bench-minimal-www';
 
@@ -120,14 +120,7 @@ async function measureStart(
     }
     await page.addInitScript({ content: WATCH_SIGN_IN });
     await page.goto(url);
-    await page.waitForFunction(
-      () => (window as { __signInAt?: number }).__signInAt !== undefined,
-      undefined,
-      {
-        timeout: 120_000,
-        polling: 100,
-      },
-    );
+    await waitForSignIn(page);
     const { at, resources } = await page.evaluate(() => {
       const signInAt = (window as { __signInAt?: number }).__signInAt!;
       const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
