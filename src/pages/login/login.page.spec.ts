@@ -4,7 +4,7 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 
-import { Config } from '../../app/config';
+import { Config } from '../../providers/config';
 import { NavService } from '../../app/navigation.service';
 import { KeyValueStorage, MemoryStorage } from '../../platform/storage';
 import { REQUEST_TIMEOUT_MS } from '../../providers/api/auth-http';

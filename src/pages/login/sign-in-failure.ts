@@ -1,7 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 
 import { MemberRecordFailure } from '../../providers/auth/auth';
-import { messageOf } from '../failure-text';
+import { messageOf } from '../../feedback/failure-text';
 
 /** The words of the alert that answers a failed sign-in. */
 export interface SignInAlert {
