@@ -4,7 +4,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 
 import { MyApp } from './app.component';
-import { Config } from './config';
+import { Config } from '../providers/config';
 import { FirstScreen } from './first-screen';
 import { LaunchLink } from './launch-link';
 import { NavService } from './navigation.service';

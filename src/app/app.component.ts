@@ -34,14 +34,14 @@ import {
   logOutOutline,
 } from 'ionicons/icons';
 
-import { Config } from './config';
+import { Config } from '../providers/config';
 import { FirstScreen } from './first-screen';
 import { LaunchLink } from './launch-link';
 import { lazyController } from './lazy-controller';
 import { NavElement, NavService } from './navigation.service';
 import { PageName } from './pages';
-import { AuthProvider, User } from '../providers/auth/auth';
-import { SignedIn } from '../providers/auth/signed-in';
+import { AuthProvider } from '../providers/auth/auth';
+import { SignedIn, User } from '../providers/auth/signed-in';
 import { DbProvider } from '../providers/db/db';
 import { DeviceUi } from '../platform/device-ui';
 import { EventBus } from '../platform/event-bus';

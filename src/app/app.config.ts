@@ -13,7 +13,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 
-import { Config } from './config';
+import { Config } from '../providers/config';
 import { ReportingErrorHandler } from './reporting-error-handler';
 import { KeyValueStorage } from '../platform/storage';
 import { DeviceStorage } from '../platform/device-storage';

@@ -8,11 +8,11 @@ import {
   Validators,
 } from '@angular/forms';
 
-import { Config } from '../app/config';
+import { Config } from '../providers/config';
 import { LaunchLink } from '../app/launch-link';
-import { AuthProvider, User } from '../providers/auth/auth';
-import { SignedIn } from '../providers/auth/signed-in';
-import { PASSWORD_CHANGE_FAILURE } from './alerts';
+import { AuthProvider } from '../providers/auth/auth';
+import { SignedIn, User } from '../providers/auth/signed-in';
+import { PASSWORD_CHANGE_FAILURE } from '../feedback/alerts';
 import { BasePage } from './base-page';
 
 const PASSWORD_MAX_LENGTH = 50;

@@ -1,7 +1,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
-import { Config } from '../../app/config';
+import { Config } from '../../providers/config';
 import { LaunchLink } from '../../app/launch-link';
 import { EventApiProvider } from '../../providers/api/event-api';
 import { EventServiceProvider } from '../../providers/services/event-service';

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
-import { Config } from '../../app/config';
+import { Config } from '../../providers/config';
 import { NavService } from '../../app/navigation.service';
 import { EventBus } from '../../platform/event-bus';
 import { KeyValueStorage, MemoryStorage } from '../../platform/storage';

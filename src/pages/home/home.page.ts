@@ -5,15 +5,14 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { calendar, calendarOutline, chevronForward, logInOutline, logOutOutline } from 'ionicons/icons';
 
-import { Config } from '../../app/config';
+import { Config } from '../../providers/config';
 import { NavService } from '../../app/navigation.service';
 import { PageName } from '../../app/pages';
 import { PageFooterComponent } from '../../components/page-footer/page-footer.component';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { EventBus } from '../../platform/event-bus';
 import { EventApiProvider } from '../../providers/api/event-api';
-import { User } from '../../providers/auth/auth';
-import { SignedIn } from '../../providers/auth/signed-in';
+import { SignedIn, User } from '../../providers/auth/signed-in';
 import { PreparedEvent, prepareRawEvent, ServerEvent } from '../../providers/services/event-records';
 
 export interface HomeTile {

@@ -1,7 +1,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
-import { Config } from '../../app/config';
+import { Config } from '../../providers/config';
 import { LaunchLink } from '../../app/launch-link';
 import { NavService } from '../../app/navigation.service';
 import { AuthProvider } from '../../providers/auth/auth';

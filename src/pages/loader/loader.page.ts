@@ -1,7 +1,7 @@
 import { Component, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 
-import { Config } from '../../app/config';
+import { Config } from '../../providers/config';
 import { LaunchLink } from '../../app/launch-link';
 import { NavService } from '../../app/navigation.service';
 import { AuthProvider } from '../../providers/auth/auth';

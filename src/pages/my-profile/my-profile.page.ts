@@ -12,12 +12,12 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 
 import { PageFooterComponent } from '../../components/page-footer/page-footer.component';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
-import { User } from '../../providers/auth/auth';
+import { User } from '../../providers/auth/signed-in';
 import { CameraService, PictureSource } from '../../platform/camera';
 import { isCancelled } from '../../platform/device-error';
 import { EventBus } from '../../platform/event-bus';
-import { AlertText } from '../alerts';
-import { failureText } from '../failure-text';
+import { AlertText } from '../../feedback/alerts';
+import { failureText } from '../../feedback/failure-text';
 import { PasswordChangePage } from '../password-change';
 
 export interface ProfileRow {

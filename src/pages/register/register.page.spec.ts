@@ -2,7 +2,7 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
-import { Config } from '../../app/config';
+import { Config } from '../../providers/config';
 import { NavService } from '../../app/navigation.service';
 import { AuthProvider } from '../../providers/auth/auth';
 import { DbProvider } from '../../providers/db/db';

@@ -10,7 +10,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonText } from '@ionic/angular/ion-text';
 
-import { Config } from '../../app/config';
+import { Config } from '../../providers/config';
 import { LaunchLink } from '../../app/launch-link';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { AuthProvider, NewAccount, TokenCheckAnswer } from '../../providers/auth/auth';
@@ -20,7 +20,7 @@ import { EventBus } from '../../platform/event-bus';
 import { MailLink } from '../../platform/mail-link';
 import { LoadingOverlays } from '../loading-overlays';
 import { BasePage } from '../base-page';
-import { failureText } from '../failure-text';
+import { failureText } from '../../feedback/failure-text';
 
 /** The registration overlay closes by itself after this long, whether or not the call is over. */
 const REGISTERING_MS = 3000;

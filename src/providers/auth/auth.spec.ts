@@ -2,7 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
-import { Config, parseDeployment } from '../../app/config';
+import { Config, parseDeployment } from '../config';
 import { KeyValueStorage, MemoryStorage } from '../../platform/storage';
 import { AuthProvider } from './auth';
 import { SignedIn } from './signed-in';

@@ -1,8 +1,14 @@
 import { Injectable, inject, signal } from '@angular/core';
 
-import { Config } from '../../app/config';
+import { Config } from '../config';
 import { KeyValueStorage } from '../../platform/storage';
-import type { User } from './auth';
+import type { User as WireUser } from '../../../contract';
+
+/**
+ * The signed-in member as the back-office sends it; stored whole under "active_user". The association's
+ * back-office may leave out any member.
+ */
+export type User = Partial<WireUser>;
 
 /**
  * Who is signed in: the access token and the member's record as stored, and whether a member is signed in
