@@ -73,7 +73,10 @@ export class Windows {
   }
 }
 
-type Counted = { current: number; ttl: number };
+interface Counted {
+  current: number;
+  ttl: number;
+}
 type Done = (error: Error | null, result?: Counted) => void;
 
 /** The store of @fastify/rate-limit, in memory, on the server's own clock. */
