@@ -8,7 +8,7 @@ import type { PackagesAndProducts } from '../../../contract';
 import { EventRecord } from '../../providers/services/event-records';
 import { EventServiceProvider } from '../../providers/services/event-service';
 import { FakeOverlays } from '../../testing/overlays';
-import { REQUEST_FAILED } from '../failure-text';
+import { REQUEST_FAILED } from '../../feedback/failure-text';
 import { PurchasePage } from './purchase.page';
 import { signedOutProviders } from '../../testing/signed-in';
 

@@ -14,9 +14,9 @@ import { PageHeaderComponent } from '../../components/page-header/page-header.co
 import { InAppBrowser } from '../../platform/in-app-browser';
 import { EventRecord } from '../../providers/services/event-records';
 import { EventServiceProvider } from '../../providers/services/event-service';
-import { AlertText } from '../alerts';
+import { AlertText } from '../../feedback/alerts';
 import { BasePage } from '../base-page';
-import { failureText } from '../failure-text';
+import { failureText } from '../../feedback/failure-text';
 import { Offer, OfferRow, orderEntries, orderOutcome, orderTotal, quantityOf, readOffer } from './order-form';
 
 export const OFFER_FAILURE: AlertText = {
