@@ -44,6 +44,7 @@ function withImports(read, starts, dynamicUnless) {
   return found;
 }
 
+/* global window, localStorage, document, location -- preloadFirstScreen runs in the page */
 /**
  * Runs in index.html with the chunks that only the login and only the start-up screen use: links those of the
  * one the app shows first. That is the login when no token is stored and the address names no screen (a wrong
