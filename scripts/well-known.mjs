@@ -18,9 +18,9 @@ export const WELL_KNOWN_TYPES = {
   '/.well-known/apple-app-site-association': 'application/json',
 };
 
-/** The app's own check of a deployment record (src/app/config.ts), so both refuse the same values. */
+/** The app's own check of a deployment record (src/providers/config.ts), so both refuse the same values. */
 async function parseDeployment(raw) {
-  const config = await tsImport(pathToFileURL(join(root, 'src/app/config.ts')).href, import.meta.url);
+  const config = await tsImport(pathToFileURL(join(root, 'src/providers/config.ts')).href, import.meta.url);
   return config.parseDeployment(raw);
 }
 

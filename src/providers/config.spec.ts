@@ -57,4 +57,13 @@ describe('Config', () => {
   ])('refuses %j', (record, message) => {
     expect(() => parseDeployment(record)).toThrow(message);
   });
+
+  it('takes the association\'s time zone, "Africa/Johannesburg" when none is given', () => {
+    expect(new Config(parseDeployment({})).timeZone).toBe('Africa/Johannesburg');
+    expect(parseDeployment({ timeZone: ' Europe/London ' }).timeZone).toBe('Europe/London');
+  });
+
+  it.each(['', 'Johannesburg', 'Mars/Olympus_Mons', 'GMT+2:00'])('refuses the time zone %j', (timeZone) => {
+    expect(() => parseDeployment({ timeZone })).toThrow(/"timeZone" must be an IANA time zone name/);
+  });
 });

@@ -16,6 +16,8 @@ export interface Deployment {
   iosTeamId: string;
   /** ... and its bundle id. */
   iosBundleId: string;
+  /** The association's time zone (an IANA name), in which the back-office gives an event's dates. */
+  timeZone: string;
 }
 
 export const DEVELOPMENT_DEPLOYMENT: Deployment = {
@@ -28,6 +30,7 @@ export const DEVELOPMENT_DEPLOYMENT: Deployment = {
   androidCertificateFingerprints: [],
   iosTeamId: '',
   iosBundleId: 'org.morvenholt.zavre',
+  timeZone: 'Africa/Johannesburg',
 };
 
 /** An Android package name or an iOS bundle id: dot-separated names. */
@@ -60,6 +63,21 @@ function checkOrigin(key: string, value: string): void {
   }
 }
 
+/** Throws unless `value` is a time zone name that this platform knows ("Africa/Johannesburg"). */
+function checkTimeZone(value: string): void {
+  let known = value !== '';
+  try {
+    if (known) new Intl.DateTimeFormat('en', { timeZone: value });
+  } catch {
+    known = false;
+  }
+  if (!known) {
+    throw new Error(
+      `deployment.json: "timeZone" must be an IANA time zone name such as "Africa/Johannesburg": ${value}`,
+    );
+  }
+}
+
 /**
  * Checks a deployment record and returns it with defaults for missing members.
  * Throws an Error with a message fit for the person deploying the app.
@@ -84,6 +102,8 @@ export function parseDeployment(raw: unknown): Deployment {
   checkOrigin('backOfficeUrl', backOfficeUrl);
   const webAppUrl = text('webAppUrl');
   if (webAppUrl) checkOrigin('webAppUrl', webAppUrl);
+  const timeZone = text('timeZone');
+  checkTimeZone(timeZone);
   return {
     backOfficeUrl,
     webAppUrl,
@@ -94,6 +114,7 @@ export function parseDeployment(raw: unknown): Deployment {
     androidCertificateFingerprints: fingerprints(record['androidCertificateFingerprints']),
     iosTeamId: matching('iosTeamId', TEAM_ID, 'ten capital letters and digits'),
     iosBundleId: matching('iosBundleId', APP_ID, 'a bundle id such as org.example.app'),
+    timeZone,
   };
 }
 
@@ -145,6 +166,8 @@ export class Config {
   readonly webAppUrl: string;
   readonly errorReporterDsn: string;
   readonly release: string;
+  /** The association's time zone, in which an event's date parts are given. */
+  readonly timeZone: string;
 
   constructor(from: Deployment = DEVELOPMENT_DEPLOYMENT) {
     this.apiUrl = from.backOfficeUrl + '/api';
@@ -153,5 +176,6 @@ export class Config {
     this.webAppUrl = from.webAppUrl;
     this.errorReporterDsn = from.errorReporterDsn;
     this.release = from.release;
+    this.timeZone = from.timeZone;
   }
 }
