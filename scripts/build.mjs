@@ -12,6 +12,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { writeWorkerManifest } from './web-app-worker.mjs';
+import { writeWellKnown } from './well-known.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const www = join(root, 'www');
@@ -113,6 +114,8 @@ async function main() {
     env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
   });
   if (build.status !== 0) process.exit(build.status ?? 1);
+  // The files by which the phones let the apps open the web app's links, from the build's deployment.json.
+  await writeWellKnown(www);
   const read = (name) => readFileSync(join(www, name), 'utf8');
   const files = readdirSync(www).filter((name) => name.endsWith('.js'));
   const indexPath = join(www, 'index.html');
