@@ -1,7 +1,7 @@
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Event, Session } from '../../contract';
-import { attendanceCodes, type EventCode } from '../src/codes';
+import type { EventCode } from '../src/repositories/codes';
 import { MARKUP_EVENT, QUOTES_EVENT } from './fixtures';
 import { startServer, type TestServer } from './helpers';
 
@@ -18,7 +18,7 @@ describe('attendance codes', () => {
     const reply = await server.call('GET', '/codes.json');
     expect(reply.status).toBe(200);
     const events: EventCode[] = reply.body.events;
-    expect(events).toEqual(attendanceCodes(server.app.db));
+    expect(events).toEqual(server.app.codes.all());
 
     const token = await server.signIn();
     const upcoming = (await server.call('GET', '/api/events', { token })).body.events as Event[];
@@ -52,7 +52,7 @@ describe('attendance codes', () => {
     expect(reply.raw.headers['content-type']).toContain('text/html');
     expect(reply.raw.headers['content-security-policy']).toContain("default-src 'none'");
     const page: string = reply.body;
-    const codes = attendanceCodes(server.app.db).flatMap((e) => [e.code, ...e.sessions.map((s) => s.code)]);
+    const codes = server.app.codes.all().flatMap((e) => [e.code, ...e.sessions.map((s) => s.code)]);
     expect(page.match(/<svg /g)).toHaveLength(codes.length);
     for (const code of codes) {
       expect(page).toContain(`aria-label="QR code of ${code}"`);
@@ -68,7 +68,7 @@ describe('attendance codes', () => {
     const fresh = await startServer();
     const drawn = vi.spyOn(QRCode, 'toString');
     try {
-      const count = attendanceCodes(fresh.app.db).flatMap((e) => [e.code, ...e.sessions]).length;
+      const count = fresh.app.codes.all().flatMap((e) => [e.code, ...e.sessions]).length;
       const pages = await Promise.all(Array.from({ length: 20 }, () => fresh.call('GET', '/codes')));
       expect(new Set(pages.map((page) => page.body)).size).toBe(1);
       expect(drawn).toHaveBeenCalledTimes(count);

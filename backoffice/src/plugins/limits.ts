@@ -1,6 +1,6 @@
 import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
 import fp from 'fastify-plugin';
-import { Refusal } from './errors';
+import { Refusal } from '../refusals';
 
 /** How much each anonymous or costly route takes, per window; 0 takes any amount. */
 export interface Limits {

@@ -102,6 +102,8 @@ describe('ChangePasswordPage', () => {
     page.form.setValue({ password: 'N3w pass', confirm_password: 'N3w pass' });
     await draw();
     expect(button().disabled).toBe(false);
+    // The member record is read under its own overlay as the screen opens.
+    await vi.waitFor(() => expect(overlays.open('loading')).toEqual([]));
     steps.length = 0;
 
     await page.changePassword();
