@@ -175,6 +175,19 @@ export async function memberEvents(
   return ((await response.json()) as { events: MemberEvent[] }).events;
 }
 
+/** The upcoming events as the back-office lists them to `member`. */
+export async function upcomingEvents(
+  request: APIRequestContext,
+  urls: Urls,
+  member: Member,
+): Promise<{ id: number; title: string; user_rsvpd?: unknown }[]> {
+  const response = await request.get(`${urls.backOffice}/api/events`, {
+    headers: { Accept: 'application/json', Authorization: `Bearer ${await apiToken(request, urls, member)}` },
+  });
+  if (!response.ok()) throw new Error(`Listing the upcoming events failed: ${response.status()}`);
+  return ((await response.json()) as { events: { id: number; title: string }[] }).events;
+}
+
 /** RSVPs `member` for the upcoming event with this title through the back-office. */
 export async function rsvpThroughBackOffice(
   request: APIRequestContext,
