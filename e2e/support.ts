@@ -82,7 +82,7 @@ export function eventCard(screen: Locator, title: string): Locator {
 /** From the home dashboard, opens the upcoming events and waits until they are shown. */
 export async function openUpcomingEvents(page: Page): Promise<Locator> {
   const list = page.locator('app-event-list');
-  await page.locator('app-home').getByRole('button', { name: 'Upcoming Events' }).click();
+  await page.locator('app-home').getByRole('button', { name: 'Upcoming Events', exact: true }).click();
   await expect(list.locator('ion-card.event-card').first()).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
   return list;
