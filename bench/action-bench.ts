@@ -41,7 +41,7 @@ interface NextScreen {
  * Arms the page for the next tap: records the click's time, the start of the first request whose URL contains
  * `path` and, when `next` is given, the painted frames in which that screen is first drawn and then in place.
  */
-function arm(page: Page, path: string, next?: NextScreen): Promise<void> {
+export function arm(page: Page, path: string, next?: NextScreen): Promise<void> {
   return page.evaluate(
     ({ path, next }) => {
       const w = window as unknown as { __tap: Record<string, number | undefined> };
@@ -85,7 +85,7 @@ function arm(page: Page, path: string, next?: NextScreen): Promise<void> {
   );
 }
 
-async function tapTimes(page: Page, withScreen: boolean): Promise<Tap> {
+export async function tapTimes(page: Page, withScreen: boolean): Promise<Tap> {
   const done = withScreen
     ? '__tap.sent !== undefined && __tap.drawn !== undefined && __tap.inPlace !== undefined'
     : '__tap.sent !== undefined';

@@ -50,7 +50,7 @@ async function startBackOffice(env: Record<string, string> = {}): Promise<BackOf
   return { url, pid: child.pid, stop: () => stopChild(child) };
 }
 
-async function post(url: string, body: unknown, token?: string): Promise<{ status: number; body: any }> {
+async function post(url: string, body: unknown, token?: string): Promise<{ status: number; body: unknown }> {
   const reply = await fetch(url, {
     method: 'POST',
     headers: {
@@ -73,7 +73,13 @@ async function post(url: string, body: unknown, token?: string): Promise<{ statu
 async function signIn(base: string, account: { username: string; password: string }): Promise<string> {
   const reply = await post(`${base}/api/auth/token`, account);
   if (reply.status !== 200) throw new Error(`sign-in failed: ${reply.status} ${JSON.stringify(reply.body)}`);
-  return reply.body.access_token;
+  return accessToken(reply.body);
+}
+
+/** The token of a sign-in's answer; empty when it has none. */
+function accessToken(body: unknown): string {
+  const token = (body as { access_token?: unknown } | null)?.access_token;
+  return typeof token === 'string' ? token : '';
 }
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -103,7 +109,7 @@ async function tokenRace(): Promise<void> {
       if (signedIn.status === 200) {
         issued++;
         const check = await fetch(`${base}/api/protected`, {
-          headers: { authorization: `Bearer ${signedIn.body.access_token}` },
+          headers: { authorization: `Bearer ${accessToken(signedIn.body)}` },
         });
         if (check.status === 200) surviving++;
       }

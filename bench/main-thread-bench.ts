@@ -343,7 +343,6 @@ export async function runMainThreadBench(): Promise<void> {
 }
 
 function report(title: string, starts: Start[]): void {
-  const runs = starts.length;
   const typical = [...starts].sort((a, b) => a.blockingMs - b.blockingMs)[Math.floor(starts.length / 2)];
   const sources = new Set(starts.flatMap((start) => [...start.bySource.keys()]));
   const bySource = [...sources]

@@ -4,6 +4,7 @@
  */
 import { runActionBench } from './action-bench';
 import { runBackOfficeBench } from './backoffice-bench';
+import { runFirstSignInBench } from './first-sign-in-bench';
 import { runListBench } from './list-bench';
 import { runMainThreadBench } from './main-thread-bench';
 import { runMemoryBench } from './memory-bench';
@@ -16,6 +17,7 @@ const CASES: Record<string, () => Promise<void>> = {
   startup: runStartupBench,
   'main-thread': runMainThreadBench,
   actions: runActionBench,
+  'first-sign-in': runFirstSignInBench,
   backoffice: runBackOfficeBench,
   memory: runMemoryBench,
 };

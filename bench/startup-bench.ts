@@ -21,7 +21,7 @@ import type { Browser, BrowserContext } from '@playwright/test';
 // @ts-expect-error plain JavaScript helpers of the scripts
 import { freePort, startChild, waitForHttp } from '../scripts/processes.mjs';
 import { buildApp, HOST, root, withAppServers } from './app-servers';
-import { median } from './stats';
+import { alternatedPairs, median, ratioLine } from './stats';
 import { WATCH_SIGN_IN, waitForSignIn } from './sign-in-watch';
 
 const MINIMAL_OUT = 'out-tsc/bench-minimal-www';
@@ -57,7 +57,7 @@ function firstDownload(dir: string): { bytes: number; files: number } {
 }
 
 /** True once the page is served by the service worker, with the app shell and deployment.json cached. */
-const WORKER_READY = `
+export const WORKER_READY = `
   (async () => {
     if (!navigator.serviceWorker.controller) return false;
     const manifest = await fetch('ngsw.json', { cache: 'no-store' }).then((answer) => answer.json());
@@ -144,29 +144,6 @@ async function measureStart(
   }
 }
 
-/** A distribution-free 95 % interval of the median: the order statistics that the binomial law gives. */
-function medianInterval(values: number[]): [number, number] {
-  const sorted = [...values].sort((a, b) => a - b);
-  const n = sorted.length;
-  let below = 0;
-  let k = 0;
-  // The largest k with P(Binomial(n, 1/2) < k) <= 2.5 %.
-  for (let i = 0; i <= n; i++) {
-    const p = binomial(n, i) / 2 ** n;
-    if (below + p > 0.025) break;
-    below += p;
-    k = i + 1;
-  }
-  k = Math.max(1, k);
-  return [sorted[k - 1], sorted[n - k]];
-}
-
-function binomial(n: number, k: number): number {
-  let result = 1;
-  for (let i = 1; i <= k; i++) result = (result * (n - k + i)) / i;
-  return result;
-}
-
 function buildMinimalApp(): void {
   const result = spawnSync(
     process.execPath,
@@ -178,30 +155,8 @@ function buildMinimalApp(): void {
   if (result.status !== 0) throw new Error('The minimal app did not build.');
 }
 
-/** `pairs` pairs of starts; which side goes first alternates from pair to pair. */
-async function alternatedPairs(
-  pairs: number,
-  one: () => Promise<Start>,
-  other: () => Promise<Start>,
-): Promise<[Start[], Start[]]> {
-  const ones: Start[] = [];
-  const others: Start[] = [];
-  for (let i = 0; i < pairs; i++) {
-    if (i % 2 === 0) {
-      ones.push(await one());
-      others.push(await other());
-    } else {
-      others.push(await other());
-      ones.push(await one());
-    }
-  }
-  return [ones, others];
-}
-
 /** The medians of both sides and the median of the pair ratios (first side over second) with its interval. */
 function comparison(title: string, [[oneName, ones], [otherName, others]]: [string, Start[]][]): string {
-  const ratios = ones.map((start, i) => start.ms / others[i].ms);
-  const [low, high] = medianInterval(ratios);
   const kB = (bytes: number) => `${(bytes / 1024).toFixed(0)} kB`;
   const side = (name: string, starts: Start[]) =>
     `  ${name} median ${Math.round(median(starts.map((s) => s.ms)))} ms, ${median(starts.map((s) => s.requests))} requests, code ${kB(median(starts.map((s) => s.codeGzipBytes)))} gzip`;
@@ -209,7 +164,10 @@ function comparison(title: string, [[oneName, ones], [otherName, others]]: [stri
     title,
     side(oneName, ones),
     side(otherName, others),
-    `  ratio: median ${median(ratios).toFixed(2)}, 95 % interval ${low.toFixed(2)}..${high.toFixed(2)}`,
+    `  ${ratioLine(
+      ones.map((start) => start.ms),
+      others.map((start) => start.ms),
+    )}`,
   ].join('\n');
 }
 

@@ -8,7 +8,7 @@ import '@angular/compiler';
 import { Injector } from '@angular/core';
 import { performance } from 'node:perf_hooks';
 
-import { Config } from '../src/app/config';
+import { Config } from '../src/providers/config';
 import { EventBus } from '../src/platform/event-bus';
 import { CapacitorSqliteDriver } from '../src/platform/capacitor-sqlite-driver';
 import { SqliteDriver } from '../src/platform/sqlite';

@@ -61,7 +61,9 @@ async function expectMenuClosedAfterSwipe(page: Page): Promise<void> {
   await page.mouse.up();
   await page.waitForTimeout(400);
   await expect(menu(page).getByText('Log out', { exact: true })).not.toBeInViewport();
-  expect(await menu(page).evaluate((m) => (m as HTMLIonMenuElement).isActive())).toBe(false);
+  expect(
+    await menu(page).evaluate((m) => (m as HTMLElement & { isActive(): Promise<boolean> }).isActive()),
+  ).toBe(false);
 }
 
 /** Ticks "Agree to terms and conditions" on the registration screen. */

@@ -8,7 +8,6 @@ import {
   createMember,
   expect,
   inputWithPlaceholder,
-  SIPHO,
   signIn,
   signInAsNewMember,
   test as base,

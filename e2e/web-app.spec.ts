@@ -178,6 +178,8 @@ test('after a reload the service worker serves the page, and keeps the back-offi
   });
   expect(cached.some((url) => /\/main-\w+\.js$/.test(url))).toBe(true);
   expect(cached.some((url) => url.endsWith('/assets/sqljs/sql-wasm-browser.wasm'))).toBe(true);
+  // The scanner's decoder is fetched when a scan first needs it, not with the shell.
+  expect(cached.filter((url) => url.includes('/assets/zxing/'))).toEqual([]);
   expect(cached.filter((url) => url.startsWith(urls.backOffice) || url.includes('/api/'))).toEqual([]);
 });
 

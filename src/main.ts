@@ -2,7 +2,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 
 import { appConfig } from './app/app.config';
 import { MyApp } from './app/app.component';
-import { Config, loadDeployment } from './app/config';
+import { Config, loadDeployment } from './providers/config';
 import { FirstScreen } from './app/first-screen';
 import { initErrorReporter } from './platform/error-reporter';
 

@@ -1,5 +1,5 @@
 import type { OrderBody } from '../../contract';
-import { ValidationError } from './plugins/errors';
+import { ValidationError } from './refusals';
 import type { EventRepository } from './repositories/events';
 import type { OrderLine } from './repositories/orders';
 

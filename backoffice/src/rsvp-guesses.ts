@@ -1,4 +1,4 @@
-import { Refusal } from './plugins/errors';
+import { Refusal } from './refusals';
 import { MINUTES, waitText, Windows } from './plugins/limits';
 import { verifyPassword } from './security';
 

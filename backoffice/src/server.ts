@@ -5,7 +5,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { SeedEvent } from './db/seed';
 import { auth } from './plugins/auth';
 import { context, publicAddress } from './plugins/context';
-import { errorHandling } from './plugins/errors';
+import { errorHandling } from './plugins/error-handler';
+import { jsonHeaders } from './plugins/headers';
 import { repositories } from './plugins/repositories';
 import { DEFAULT_LIMITS, limits, type Limits } from './plugins/limits';
 import { authRoutes } from './routes/auth';
@@ -98,6 +99,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     extraEvents: options.extraEvents ?? [],
   });
   await app.register(errorHandling, { logged: !!options.logger });
+  await app.register(jsonHeaders);
   const extra = (options.origins ?? []).map((origin) => origin.trim()).filter(Boolean);
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin === undefined || isAllowedOrigin(origin, extra)),
@@ -105,9 +107,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
   });
   await app.register(formbody);
+  await app.register(repositories);
   await app.register(auth);
   await app.register(limits);
-  await app.register(repositories);
   const taken: Limits = { ...DEFAULT_LIMITS, ...options.limits };
 
   await app.register(authRoutes, { prefix: '/api', limits: taken });

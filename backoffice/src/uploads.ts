@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { imageSize } from 'image-size';
 import { memberOf } from './plugins/auth';
-import { Refusal } from './plugins/errors';
+import { Refusal } from './refusals';
 
 /**
  * Base64 JPEG data as the app sends it (a data: prefix is tolerated), checked by reading the picture's header:

@@ -1,6 +1,7 @@
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { attendanceCodes } from '../src/codes';
+import type { Event, Session } from '../../contract';
+import type { EventCode } from '../src/repositories/codes';
 import { MARKUP_EVENT, QUOTES_EVENT } from './fixtures';
 import { startServer, type TestServer } from './helpers';
 
@@ -16,13 +17,13 @@ describe('attendance codes', () => {
   it('lists every event with its check-in code and its sessions with theirs, without a sign-in', async () => {
     const reply = await server.call('GET', '/codes.json');
     expect(reply.status).toBe(200);
-    const { events } = reply.body;
-    expect(events).toEqual(attendanceCodes(server.app.db));
+    const events: EventCode[] = reply.body.events;
+    expect(events).toEqual(server.app.codes.all());
 
     const token = await server.signIn();
-    const upcoming = (await server.call('GET', '/api/events', { token })).body.events as any[];
+    const upcoming = (await server.call('GET', '/api/events', { token })).body.events as Event[];
     for (const event of upcoming) {
-      const listed = events.find((e: any) => e.id === event.id);
+      const listed = events.find((e) => e.id === event.id);
       expect(listed).toMatchObject({
         title: event.title,
         code: event.code,
@@ -31,12 +32,18 @@ describe('attendance codes', () => {
       });
       const sessions = (await server.call('GET', `/api/events/sessions/${event.id}`, { token })).body
         .sessions;
-      expect(listed.sessions).toEqual(
-        sessions.map((s: any) => ({ id: s.id, title: s.title, start: s.start, end: s.end, code: s.code })),
+      expect(listed?.sessions).toEqual(
+        (sessions as Session[]).map((s) => ({
+          id: s.id,
+          title: s.title,
+          start: s.start,
+          end: s.end,
+          code: s.code,
+        })),
       );
     }
-    expect(events.find((e: any) => e.title === 'Valuation Software Demo Day')).toBeDefined();
-    expect(events.map((e: any) => e.start)).toEqual(events.map((e: any) => e.start).sort());
+    expect(events.find((e) => e.title === 'Valuation Software Demo Day')).toBeDefined();
+    expect(events.map((e) => e.start)).toEqual(events.map((e) => e.start).sort());
   });
 
   it('shows each code typed and as a QR code, every text escaped', async () => {
@@ -45,7 +52,7 @@ describe('attendance codes', () => {
     expect(reply.raw.headers['content-type']).toContain('text/html');
     expect(reply.raw.headers['content-security-policy']).toContain("default-src 'none'");
     const page: string = reply.body;
-    const codes = attendanceCodes(server.app.db).flatMap((e) => [e.code, ...e.sessions.map((s) => s.code)]);
+    const codes = server.app.codes.all().flatMap((e) => [e.code, ...e.sessions.map((s) => s.code)]);
     expect(page.match(/<svg /g)).toHaveLength(codes.length);
     for (const code of codes) {
       expect(page).toContain(`aria-label="QR code of ${code}"`);
@@ -61,7 +68,7 @@ describe('attendance codes', () => {
     const fresh = await startServer();
     const drawn = vi.spyOn(QRCode, 'toString');
     try {
-      const count = attendanceCodes(fresh.app.db).flatMap((e) => [e.code, ...e.sessions]).length;
+      const count = fresh.app.codes.all().flatMap((e) => [e.code, ...e.sessions]).length;
       const pages = await Promise.all(Array.from({ length: 20 }, () => fresh.call('GET', '/codes')));
       expect(new Set(pages.map((page) => page.body)).size).toBe(1);
       expect(drawn).toHaveBeenCalledTimes(count);

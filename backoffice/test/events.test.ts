@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Event, Product, Session } from '../../contract';
 import { MARKUP_EVENT, QUOTES_EVENT } from './fixtures';
 import { LERATO, SIPHO, startServer, type TestServer } from './helpers';
 
@@ -78,7 +79,7 @@ beforeAll(async () => {
 afterAll(() => server.app.close());
 
 const events = async (token: string, url = '/api/events') =>
-  (await server.call('GET', url, { token })).body.events as any[];
+  (await server.call('GET', url, { token })).body.events as Event[];
 
 describe('upcoming events', () => {
   it('lists the coming events in order of start with the members the app reads', async () => {
@@ -114,20 +115,20 @@ describe('upcoming events', () => {
   it('holds the cases the screens must cope with', async () => {
     const list = await events(demo);
     const byTitle = (title: string) => list.find((e) => e.title === title);
-    expect(list.find((e) => e.id === FULL_WORKSHOP).space_remaining).toBe(0);
+    expect(list.find((e) => e.id === FULL_WORKSHOP)?.space_remaining).toBe(0);
     const national = list.filter((e) => e.region === null);
     expect(national).toHaveLength(1);
     expect(national[0].region_id).toBeNull();
     expect(byTitle('Open Networking Evening')).toBeDefined();
     expect(new Set(list.map((e) => e.region_id))).toEqual(new Set([1, 2, 3, 4, null]));
-    expect(list.find((e) => e.id === MARKET_UPDATE).region).toEqual({ id: 1, name: 'Gauteng' });
+    expect(list.find((e) => e.id === MARKET_UPDATE)?.region).toEqual({ id: 1, name: 'Gauteng' });
   });
 
   it('adds the fixture events of the tests after the demo ones, their texts unchanged', async () => {
     const fixtures = await startServer({ extraEvents: [MARKUP_EVENT, QUOTES_EVENT] });
     try {
       const token = await fixtures.signIn();
-      const list = (await fixtures.call('GET', '/api/events', { token })).body.events as any[];
+      const list = (await fixtures.call('GET', '/api/events', { token })).body.events as Event[];
       expect(list).toHaveLength(17);
       const markup = list.find((e) => e.title === MARKUP_EVENT.title);
       const quotes = list.find((e) => e.title === QUOTES_EVENT.title);
@@ -138,7 +139,7 @@ describe('upcoming events', () => {
         description: QUOTES_EVENT.description,
       });
       const sessions = await fixtures.call('GET', '/api/events/sessions/17', { token });
-      expect(sessions.body.sessions.map((s: any) => s.code)).toEqual(['S1701', 'S1702', 'S1703']);
+      expect(sessions.body.sessions.map((s: Session) => s.code)).toEqual(['S1701', 'S1702', 'S1703']);
       const rsvp = await fixtures.call('POST', '/api/events/rsvp/18', {
         token,
         body: { password: RSVP_PASSWORD },
@@ -152,7 +153,7 @@ describe('upcoming events', () => {
   it("marks the signed-in member's RSVPs and lists them under by-user", async () => {
     const list = await events(demo);
     expect(list.filter((e) => e.user_rsvpd !== null).map((e) => e.id)).toEqual([MARKET_UPDATE, MASTERCLASS]);
-    expect(list.find((e) => e.id === MASTERCLASS).user_rsvpd).toMatchObject({
+    expect(list.find((e) => e.id === MASTERCLASS)?.user_rsvpd).toMatchObject({
       event_id: MASTERCLASS,
       user_id: 1,
     });
@@ -208,7 +209,7 @@ describe('sessions, packages and products, regions', () => {
         ],
       },
     ]);
-    expect(reply.body.products.map((p: any) => [p.id, p.price, p.type])).toEqual([
+    expect(reply.body.products.map((p: Product) => [p.id, p.price, p.type])).toEqual([
       [1, 650, 2],
       [2, 0, 2],
       [3, 495, 1],
@@ -278,9 +279,9 @@ describe('RSVP and withdrawal', () => {
     expect(again.status).toBe(200);
 
     const after = (await events(sipho)).find((e) => e.id === REPORT_SEMINAR);
-    expect(after.user_rsvpd).not.toBeNull();
-    expect(after.event_users_count.count).toBe(before.event_users_count.count + 1);
-    expect(after.space_remaining).toBe(before.space_remaining - 1);
+    expect(after?.user_rsvpd).not.toBeNull();
+    expect(after?.event_users_count?.count).toBe((before?.event_users_count?.count ?? 0) + 1);
+    expect(after?.space_remaining).toBe((before?.space_remaining ?? 0) - 1);
 
     const withdrawn = await server.call('POST', `/api/events/unrsvp/${REPORT_SEMINAR}`, {
       token: sipho,
@@ -331,7 +332,7 @@ describe('RSVP and withdrawal', () => {
 
 describe('event check-in', () => {
   it('checks an attending member in, with the position when given', async () => {
-    const code = (await events(demo)).find((e) => e.id === MARKET_UPDATE).code;
+    const code = (await events(demo)).find((e) => e.id === MARKET_UPDATE)?.code;
     const reply = await server.call('POST', '/api/events/checkin', {
       token: demo,
       body: { code, latitude: -26.1076, longitude: 28.0567 },
@@ -339,7 +340,7 @@ describe('event check-in', () => {
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual({ status: 'success', message: expect.any(String) });
     const event = (await events(demo)).find((e) => e.id === MARKET_UPDATE);
-    expect(event.user_checked_in).toMatchObject({ latitude: -26.1076, longitude: 28.0567 });
+    expect(event?.user_checked_in).toMatchObject({ latitude: -26.1076, longitude: 28.0567 });
   });
 
   it.each([
@@ -405,7 +406,7 @@ describe('orders and payment', () => {
     expect((await server.app.inject({ method: 'GET', url: url.pathname })).body).toContain(
       'This order has been paid',
     );
-    expect((await events(demo, '/api/events/by-user')).find((e) => e.id === MASTERCLASS).user_paid).toBe(
+    expect((await events(demo, '/api/events/by-user')).find((e) => e.id === MASTERCLASS)?.user_paid).toBe(
       true,
     );
   });
@@ -435,7 +436,7 @@ describe('orders and payment', () => {
     const paid = await pay(server, path);
     expect(paid.statusCode).toBe(303);
     expect(new URL(String(paid.headers.location), `http://localhost${path}`).pathname).toBe(path);
-    expect((await events(sipho)).find((e) => e.id === MASTERCLASS).user_paid).toBe(true);
+    expect((await events(sipho)).find((e) => e.id === MASTERCLASS)?.user_paid).toBe(true);
   });
 
   it.each([

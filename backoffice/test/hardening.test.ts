@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer, type ServerOptions } from '../src/server';
-import { DEMO, LERATO, SIPHO } from './helpers';
+import { DEMO, LERATO, SIPHO, type Reply } from './helpers';
 
 // A 1×1 JPEG picture.
 const JPEG =
@@ -154,7 +154,7 @@ describe('time limits', () => {
 describe('addresses in answers', () => {
   /** A JSON post under another Host header than the server's own. */
   const postAs = (port: number, path: string, token: string, body: unknown) =>
-    new Promise<any>((resolve, reject) => {
+    new Promise<Reply['body']>((resolve, reject) => {
       const req = httpRequest(
         {
           port,

@@ -23,6 +23,8 @@ export interface CallOptions {
 
 export interface Reply {
   status: number;
+  // An answer's JSON, read by each test as the route it called answers.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   body: any;
   raw: LightMyRequestResponse;
 }

@@ -4,14 +4,14 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 
 import { MyApp } from './app.component';
-import { Config } from './config';
+import { Config } from '../providers/config';
 import { FirstScreen } from './first-screen';
 import { LaunchLink } from './launch-link';
 import { NavService } from './navigation.service';
 import { AuthProvider } from '../providers/auth/auth';
+import { SignedIn } from '../providers/auth/signed-in';
 import { DbProvider } from '../providers/db/db';
 import { DeviceUi } from '../platform/device-ui';
-import { EventBus } from '../platform/event-bus';
 import { ConnectionListener, NetworkStatus } from '../platform/network';
 import { KeyValueStorage, MemoryStorage } from '../platform/storage';
 import { FakeOverlays } from '../testing/overlays';
@@ -71,7 +71,7 @@ describe('MyApp', () => {
 
   afterEach(() => vi.useRealTimers());
 
-  it('polls the stored member every 3000 ms until one is there, and follows "user_updated"', async () => {
+  it('polls the stored member every 3000 ms until one is there, and follows the record kept after it', async () => {
     app.platformReady();
     expect(app.appVersion()).toBe('1.6.3');
     expect(db.init).not.toHaveBeenCalled(); // started without being waited for
@@ -80,14 +80,20 @@ describe('MyApp', () => {
     expect(db.init).toHaveBeenCalledExactlyOnceWith(TestBed.inject(FirstScreen).settled);
     expect(app.user_name()).toBe('');
 
-    await storage.set('active_user', { full_name: 'Thandi Mokoena' });
+    await storage.set('active_user', { full_name: 'Thandi Mokoena', avatar_url: 'a.jpg' });
+    const reads = vi.spyOn(storage, 'get');
     await vi.advanceTimersByTimeAsync(3000);
     expect(app.user_name()).toBe('Thandi Mokoena');
+    app['avatarBroken']();
+    expect(app['avatar']()).toBe('assets/images/no-person.png');
 
-    TestBed.inject(EventBus).publish('user_updated', {
-      user: { full_name: 'Sipho Ndlovu', avatar_url: 'x.jpg' },
-    });
+    // The reads stop at the first record found; a profile update's record replaces it.
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(reads).toHaveBeenCalledTimes(1);
+    await TestBed.inject(SignedIn).keepUser({ full_name: 'Sipho Ndlovu', avatar_url: 'x.jpg' });
     expect(app.user_name()).toBe('Sipho Ndlovu');
+    // A new member's picture gets a fresh chance to load.
+    expect(app['avatar']()).toBe('x.jpg');
   });
 
   it('shows a badge count only for the item asked, and ignores an index past the list', () => {

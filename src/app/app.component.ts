@@ -34,17 +34,16 @@ import {
   logOutOutline,
 } from 'ionicons/icons';
 
-import { Config } from './config';
+import { Config } from '../providers/config';
 import { FirstScreen } from './first-screen';
 import { LaunchLink } from './launch-link';
 import { lazyController } from './lazy-controller';
 import { NavElement, NavService } from './navigation.service';
 import { PageName } from './pages';
-import { AuthProvider, User } from '../providers/auth/auth';
+import { AuthProvider } from '../providers/auth/auth';
 import { SignedIn } from '../providers/auth/signed-in';
 import { DbProvider } from '../providers/db/db';
 import { DeviceUi } from '../platform/device-ui';
-import { EventBus } from '../platform/event-bus';
 import { NetworkStatus } from '../platform/network';
 
 export interface MenuItem {
@@ -79,7 +78,6 @@ export const MENU_ITEMS: readonly MenuItem[] = [
 ];
 
 const NO_PERSON = 'assets/images/no-person.png';
-const USER_POLL_MS = 3000;
 
 /** The root: the side menu beside the one navigation stack, the start-up steps and the network watch. */
 @Component({
@@ -98,14 +96,16 @@ export class MyApp {
   );
   private readonly auth = inject(AuthProvider);
   private readonly db = inject(DbProvider);
-  private readonly bus = inject(EventBus);
   private readonly network = inject(NetworkStatus);
   private readonly deviceUi = inject(DeviceUi);
   private readonly config = inject(Config);
   private readonly errorHandler = inject(ErrorHandler);
   private readonly firstScreen = inject(FirstScreen);
 
-  readonly user = signal<User | undefined>(undefined);
+  /** The menu is open only for a signed-in member: its screens are the member's. */
+  protected readonly signedIn = inject(SignedIn);
+  /** The member shown in the menu header. */
+  readonly user = this.signedIn.user;
   readonly user_name = computed(() => this.user()?.full_name ?? '');
   readonly appVersion = signal('');
   readonly menu_items = signal<readonly MenuItem[]>(MENU_ITEMS);
@@ -113,13 +113,11 @@ export class MyApp {
   protected readonly menuOpening = signal(false);
   /** The menu is closed at start: its content is drawn at the end of the start, or when it first opens. */
   protected readonly menuWanted = computed(() => this.firstScreen.over() || this.menuOpening());
-  /** The menu opens only for a signed-in member: its screens are the member's. */
-  protected readonly signedIn = inject(SignedIn);
-
-  private readonly avatarFailed = signal(false);
+  /** The picture that failed to load: a new member's picture gets a fresh chance. */
+  private readonly failedAvatar = signal<string | undefined>(undefined);
   protected readonly avatar = computed(() => {
     const url = this.user()?.avatar_url;
-    return url && !this.avatarFailed() ? url : NO_PERSON;
+    return url && url !== this.failedAvatar() ? url : NO_PERSON;
   });
 
   /** The first screen shown, chosen as the app starts. */
@@ -173,10 +171,6 @@ export class MyApp {
     this.background(this.deviceUi.hideSplash());
     this.background(Promise.resolve().then(() => this.db.init(this.firstScreen.settled)));
     this.appVersion.set(this.config.appVersion);
-    this.bus.subscribe(this.config.eventsUserUpdated, (payload) => {
-      this.user.set(payload['user'] as User);
-      this.userLoaded();
-    });
     this.loadData();
     this.background(this.network.watch((connected) => (connected ? this.networkBack() : this.networkLost())));
   }
@@ -186,24 +180,9 @@ export class MyApp {
     return this.nav.setHomeWith(item.component);
   }
 
+  /** The menu's member: the stored record, read every 3000 ms until one is there (`SignedIn` keeps it). */
   loadData(): void {
-    this.background(this.loadUser());
-  }
-
-  /** Reads the stored member; while there is none, tries again every 3000 ms. */
-  async loadUser(): Promise<void> {
-    const user = await this.signedIn.user();
-    if (user) {
-      this.user.set(user);
-      this.userLoaded();
-    } else {
-      setTimeout(() => this.loadData(), USER_POLL_MS);
-    }
-  }
-
-  userLoaded(): void {
-    // user_name follows the user; a new member's picture gets a fresh chance to load.
-    this.avatarFailed.set(false);
+    this.signedIn.watchStored();
   }
 
   countChangedHandler(page_index: number, new_count: number): void {
@@ -234,7 +213,7 @@ export class MyApp {
   }
 
   protected avatarBroken(): void {
-    this.avatarFailed.set(true);
+    this.failedAvatar.set(this.user()?.avatar_url);
   }
 
   /** Blocks the app behind one alert until the connection is back. */

@@ -9,11 +9,11 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 
-import { Config } from './config';
+import { Config } from '../providers/config';
 import { ReportingErrorHandler } from './reporting-error-handler';
 import { KeyValueStorage } from '../platform/storage';
 import { DeviceStorage } from '../platform/device-storage';
@@ -24,7 +24,11 @@ import { PhoneSqliteDriver } from '../platform/phone-sqlite-driver';
 import { provideWebAppWorker } from '../platform/web-app';
 import { UpdatePrompt } from './update-prompt.service';
 import { FirstScreen } from './first-screen';
+import { countMemberRequests, MemberActivity } from './member-activity';
 import { from } from 'rxjs';
+
+/** How long the member leaves the app alone before the service worker is installed. */
+const WORKER_AFTER_PAUSE_MS = 5000;
 
 /**
  * Ionic for an app driven by ion-nav: its configuration, its start and the delegate that draws screens in
@@ -49,14 +53,19 @@ export const appConfig: ApplicationConfig = {
     // Navigation parameters reach modal pages as inputs, like pages of the stack.
     provideIonic({ swipeBackEnabled: false, useSetInputAPI: true }),
     { provide: ErrorHandler, useClass: ReportingErrorHandler },
-    provideHttpClient(),
+    provideHttpClient(withInterceptors([countMemberRequests])),
     { provide: KeyValueStorage, useFactory: () => new DeviceStorage([inject(Config).storageTokenKey]) },
     {
       provide: SqliteDriver,
       useFactory: () =>
         Capacitor.isNativePlatform() ? new PhoneSqliteDriver() : new SqlJsDriver(loadBrowserSqlJs),
     },
-    provideWebAppWorker(() => from(inject(FirstScreen).settled)),
+    // The worker's install competes with the member's requests: it waits for the end of the start and then
+    // for a pause in the member's use of the app.
+    provideWebAppWorker(() => {
+      const activity = inject(MemberActivity);
+      return from(inject(FirstScreen).settled.then(() => activity.pause(WORKER_AFTER_PAUSE_MS)));
+    }),
     provideAppInitializer(() => inject(UpdatePrompt).start()),
   ],
 };

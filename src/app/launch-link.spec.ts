@@ -6,7 +6,7 @@ import { EventApiProvider } from '../providers/api/event-api';
 import { EventRecord } from '../providers/services/event-records';
 import { EventServiceProvider } from '../providers/services/event-service';
 import { FakeOverlays } from '../testing/overlays';
-import { Config, DEVELOPMENT_DEPLOYMENT } from './config';
+import { Config, DEVELOPMENT_DEPLOYMENT } from '../providers/config';
 import { LaunchLink } from './launch-link';
 import { NavService } from './navigation.service';
 

@@ -2,7 +2,7 @@ import { Injectable, Injector, inject } from '@angular/core';
 
 import { AppLinks } from '../platform/app-links';
 import { BrowserHistory } from './browser-history';
-import { Config } from './config';
+import { Config } from '../providers/config';
 import { NavService } from './navigation.service';
 import { PAGE_ROUTES, PageName } from './pages';
 import { ScreenLink, readAddress } from './screen-address';

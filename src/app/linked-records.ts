@@ -6,7 +6,7 @@ import { PreparedEvent, SessionRecord, StoredEvent } from '../providers/services
 import { EventServiceProvider } from '../providers/services/event-service';
 import { PageName } from './pages';
 import { NavParams, ScreenLink, addressId } from './screen-address';
-import { createToast } from '../pages/base-page';
+import { createToast } from '../feedback/toast';
 
 /** How a linked screen opens for a signed-in member. */
 export type LinkedScreen =

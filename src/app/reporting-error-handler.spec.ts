@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { HttpErrorResponse } from '@angular/common/http';
 import type { ErrorEvent } from '@sentry/angular';
 
-import { Config } from './config';
+import { Config } from '../providers/config';
 import { ReportingErrorHandler, underlyingError } from './reporting-error-handler';
 import { eventToSend, useErrorSink } from '../platform/error-reporter';
 import { KeyValueStorage, MemoryStorage } from '../platform/storage';

@@ -8,11 +8,11 @@ import {
   Validators,
 } from '@angular/forms';
 
-import { Config } from '../app/config';
+import { Config } from '../providers/config';
 import { LaunchLink } from '../app/launch-link';
-import { AuthProvider, User } from '../providers/auth/auth';
-import { SignedIn } from '../providers/auth/signed-in';
-import { PASSWORD_CHANGE_FAILURE } from './alerts';
+import { AuthProvider } from '../providers/auth/auth';
+import { SignedIn, User } from '../providers/auth/signed-in';
+import { PASSWORD_CHANGE_FAILURE } from '../feedback/alerts';
 import { BasePage } from './base-page';
 
 const PASSWORD_MAX_LENGTH = 50;
@@ -63,17 +63,15 @@ export abstract class PasswordChangePage extends BasePage {
 
   readonly form: PasswordChangeForm = passwordChangeForm();
   readonly submitAttempt = signal(false);
-  /** The stored member record; undefined until read, and when none is stored. */
-  readonly user = signal<User | undefined>(undefined);
+  /** The member's record, as `SignedIn` keeps it; undefined until read, and when none is stored. */
+  readonly user = this.signedIn.user;
 
-  /** Reads the stored member under "Fetching your details"; no record, or a failed read, leaves `user` unset. */
+  /** Reads the stored member under "Fetching your details"; no record, or a failed read, leaves `user` as it was. */
   protected async readStoredUser(): Promise<User | undefined> {
-    const outcome = await this.runTask(() => this.signedIn.user(), {
+    const outcome = await this.runTask(() => this.signedIn.loadStored(), {
       loading: 'Fetching your details',
     });
-    const user = (outcome.ok && outcome.value) || undefined;
-    this.user.set(user);
-    return user;
+    return (outcome.ok && outcome.value) || undefined;
   }
 
   /**

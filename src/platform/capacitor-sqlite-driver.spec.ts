@@ -1,6 +1,6 @@
 import { Injector } from '@angular/core';
 
-import { Config } from '../app/config';
+import { Config } from '../providers/config';
 import { EventApiProvider } from '../providers/api/event-api';
 import { DbProvider } from '../providers/db/db';
 import { EventRecord } from '../providers/services/event-records';

@@ -9,6 +9,20 @@ export interface InAppBrowserWindow {
   close(): Promise<void>;
 }
 
+/**
+ * A window asked for in the member's tap, before the page it is for is known: browsers (Safari above all)
+ * open a new window only while they handle the tap, not once a request made in it has answered.
+ */
+export interface ReservedWindow {
+  /** Shows the http(s) URL in the window; rejects for any other scheme, and the window is closed. */
+  show(url: string): Promise<InAppBrowserWindow>;
+  /** Closes the window unused. */
+  release(): void;
+}
+
+/** Our own page that a reserved window shows until it is sent on (built beside index.html). */
+export const WAITING_PAGE = 'preparing-payment.html';
+
 export const POPUP_BLOCKED_MESSAGE =
   'The browser blocked the new window. Allow pop-ups for this app and try again.';
 
@@ -53,6 +67,34 @@ export class InAppBrowser {
   async open(url: string): Promise<InAppBrowserWindow> {
     const address = checkedWebUrl(url);
     return Capacitor.isNativePlatform() ? this.openOnPhone(address) : this.openInBrowser(address);
+  }
+
+  /**
+   * Opens a window now, within the member's tap, showing our own waiting page, to be sent to a page that is
+   * known later. On phones the plugin's window is opened only when shown: it needs no tap.
+   */
+  reserve(): ReservedWindow {
+    if (Capacitor.isNativePlatform()) return { show: (url) => this.open(url), release: () => undefined };
+    const waiting = window.open(WAITING_PAGE, '_blank');
+    return {
+      show: async (url) => {
+        let address: string;
+        try {
+          address = checkedWebUrl(url);
+        } catch (error) {
+          waiting?.close();
+          throw error;
+        }
+        // Blocked, or closed by the member meanwhile: a window opened now is the last chance.
+        if (!waiting || waiting.closed) return this.openInBrowser(address);
+        // Cut off from the app before the payment page is in it.
+        waiting.opener = null;
+        waiting.location.replace(address);
+        // As for any window of another site, whether its pages load cannot be seen from here.
+        return { onLoadError: () => undefined, close: async () => waiting.close() };
+      },
+      release: () => waiting?.close(),
+    };
   }
 
   /**

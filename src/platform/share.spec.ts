@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
-import { failureText } from '../pages/failure-text';
+import { failureText } from '../feedback/failure-text';
 import { ShareService } from './share';
 
 describe('ShareService in a browser', () => {

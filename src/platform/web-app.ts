@@ -8,12 +8,10 @@ import {
 } from '@angular/core';
 import { provideServiceWorker, SwUpdate } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
-import { filter, map, Observable, race, timer } from 'rxjs';
+import { filter, map, Observable } from 'rxjs';
 
 /** Set for the rest of the tab's session once a broken cache has made the app reload itself. */
 const RELOADED_KEY = 'zavre.reloaded-for-broken-cache';
-/** The latest moment at which the worker is registered, whatever the start is waiting for. */
-const REGISTER_AFTER_MS = 30_000;
 
 /**
  * The web app's service worker: the app shell cached for a start without network and new builds installed
@@ -28,12 +26,9 @@ export function provideWebAppWorker(registerAfter: () => Observable<unknown>): E
     window.isSecureContext &&
     'serviceWorker' in navigator;
   return makeEnvironmentProviders([
-    // The worker's install fetches the whole shell and serves the page's requests once it has taken over:
-    // it waits for `registerAfter` (the first screens drawn), or 30 s at most.
-    provideServiceWorker('ngsw-worker.js', {
-      enabled,
-      registrationStrategy: () => race(registerAfter(), timer(REGISTER_AFTER_MS)),
-    }),
+    // The worker's install fetches the whole shell, and the page's requests wait for it once the worker
+    // has taken over: it waits for `registerAfter`.
+    provideServiceWorker('ngsw-worker.js', { enabled, registrationStrategy: registerAfter }),
     provideAppInitializer(() => {
       if (enabled) keepDeploymentForNextStart();
     }),

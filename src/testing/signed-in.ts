@@ -1,6 +1,6 @@
 import { Provider } from '@angular/core';
 
-import { Config } from '../app/config';
+import { Config } from '../providers/config';
 import { KeyValueStorage, MemoryStorage } from '../platform/storage';
 
 /**

@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { Refusal } from '../refusals';
+import type { MemberRepository, UserRow } from '../repositories/members';
 import { sha256 } from '../security';
-import { Refusal } from './errors';
 
 export interface Member {
   id: number;
@@ -30,21 +31,25 @@ export function memberOf(request: FastifyRequest): Member {
   return request.member;
 }
 
+/** The record of the signed-in member; 401 when the account has gone since the token was given. */
+export function signedIn(members: MemberRepository, request: FastifyRequest): UserRow {
+  const row = members.byId(memberOf(request).id);
+  if (!row) throw new Refusal(401, 'The account no longer exists.', UNAUTHENTICATED);
+  return row;
+}
+
 export const auth = fp(
   async (app) => {
-    // A token holds the password generation it was issued under; a password change moves the member's on.
-    const find = app.db.prepare<[string, number], { user_id: number }>(
-      `SELECT t.user_id FROM tokens t JOIN users u ON u.id = t.user_id AND u.password_generation = t.generation
-       WHERE t.token_hash = ? AND t.expires_at > ?`,
-    );
     app.decorateRequest('member', null);
     app.decorate('authenticate', async (request: FastifyRequest) => {
       const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
       const tokenHash = match ? sha256(match[1]) : null;
-      const row = tokenHash ? find.get(tokenHash, app.clock().getTime()) : undefined;
-      if (!row || !tokenHash) throw new Refusal(401, 'A valid access token is required.', UNAUTHENTICATED);
-      request.member = { id: row.user_id, tokenHash };
+      const id = tokenHash ? app.tokens.memberOf(tokenHash, app.clock().getTime()) : undefined;
+      if (id === undefined || !tokenHash) {
+        throw new Refusal(401, 'A valid access token is required.', UNAUTHENTICATED);
+      }
+      request.member = { id, tokenHash };
     });
   },
-  { name: 'auth', dependencies: ['context'] },
+  { name: 'auth', dependencies: ['context', 'repositories'] },
 );

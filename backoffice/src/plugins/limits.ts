@@ -1,6 +1,6 @@
 import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
 import fp from 'fastify-plugin';
-import { Refusal } from './errors';
+import { Refusal } from '../refusals';
 
 /** How much each anonymous or costly route takes, per window; 0 takes any amount. */
 export interface Limits {
@@ -73,7 +73,10 @@ export class Windows {
   }
 }
 
-type Counted = { current: number; ttl: number };
+interface Counted {
+  current: number;
+  ttl: number;
+}
 type Done = (error: Error | null, result?: Counted) => void;
 
 /** The store of @fastify/rate-limit, in memory, on the server's own clock. */

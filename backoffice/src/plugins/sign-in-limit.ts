@@ -99,9 +99,8 @@ export function signInLimit(now: () => number, limits: Limits): SignInLimit {
         if (crowd.length === 0) {
           const keys = [`pair ${pair}`, `signed-in ${account}`];
           if (!known) keys.push(`address ${address}`, `account ${account}`);
-          let ended!: Promise<void>;
           let end!: () => void;
-          ended = new Promise<void>((resolve) => {
+          const ended: Promise<void> = new Promise<void>((resolve) => {
             end = () => {
               for (const key of keys) {
                 const running = underWay.get(key);

@@ -1,8 +1,7 @@
 import type { Event, PackagesAndProducts, Region, Session } from '../../../contract';
 import type { Db } from '../db/schema';
+import { rand } from '../money';
 import { EVENT_SELECT, eventRecord, sessionRecord, type EventRow, type SessionRow } from './event-records';
-
-const rand = (cents: number) => cents / 100;
 
 export interface OfferedItem {
   title: string;

@@ -1,13 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { Refusal } from '../plugins/errors';
+import { Refusal } from '../refusals';
 
 const NO_PICTURE = 'No such picture.';
 
 /** The members' pictures, under names of their own that cannot be guessed. */
 export const avatarRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const byName = app.db.prepare<[string], { data: Buffer }>('SELECT data FROM avatars WHERE name = ?');
-
   app.get(
     '/:name.jpg',
     {
@@ -15,13 +13,13 @@ export const avatarRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { notFound: NO_PICTURE },
     },
     async (request, reply) => {
-      const row = byName.get(request.params.name);
-      if (!row) throw new Refusal(404, NO_PICTURE, { error: 'not_found' });
+      const picture = app.members.picture(request.params.name);
+      if (!picture) throw new Refusal(404, NO_PICTURE, { error: 'not_found' });
       return reply
         .type('image/jpeg')
         .header('Cache-Control', 'public, max-age=86400')
         .header('X-Content-Type-Options', 'nosniff')
-        .send(row.data);
+        .send(picture);
     },
   );
 };

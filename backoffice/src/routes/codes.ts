@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import QRCode from 'qrcode';
-import { attendanceCodes, CodesAnswer, type EventCode } from '../codes';
 import { displayDateTime, displayTime, toLocalText } from '../dates';
 import { escapeHtml, sendPage } from '../html';
+import { CodesAnswer, type EventCode } from '../repositories/codes';
 import { sha256 } from '../security';
 
 /** A QR code of `text` as inline SVG, named for screen readers. */
@@ -60,11 +60,11 @@ export const codeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   let drawn: { key: string; etag: string; body: Promise<string> } | undefined;
 
   app.get('/codes.json', { schema: { response: { 200: CodesAnswer } } }, async () => ({
-    events: attendanceCodes(app.db),
+    events: app.codes.all(),
   }));
 
   app.get('/codes', async (request, reply) => {
-    const events = attendanceCodes(app.db);
+    const events = app.codes.all();
     const now = toLocalText(app.clock());
     const key = JSON.stringify([events, events.filter((event) => event.end <= now).map((event) => event.id)]);
     if (drawn?.key !== key) {

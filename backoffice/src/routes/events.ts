@@ -1,9 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { paths } from '../../../contract';
 import { toLocalText } from '../dates';
+import { rand } from '../money';
 import { orderLines } from '../order-lines';
 import { memberOf } from '../plugins/auth';
-import { Refusal } from '../plugins/errors';
+import { Refusal } from '../refusals';
 import type { Limits } from '../plugins/limits';
 import type { EventRow } from '../repositories/event-records';
 import { orderTotal } from '../repositories/orders';
@@ -11,7 +12,6 @@ import { rsvpGuesses } from '../rsvp-guesses';
 import { newReference } from '../security';
 
 const NOT_FOUND = 'The event could not be found.';
-const rand = (cents: number) => cents / 100;
 
 /** Events, their sessions and offers, RSVPs, event check-in and orders; every route needs a signed-in member. */
 export const eventRoutes: FastifyPluginAsyncTypebox<{ limits: Limits }> = async (app, { limits }) => {

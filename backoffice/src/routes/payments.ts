@@ -3,10 +3,8 @@ import type { FastifyRequest } from 'fastify';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { Type } from 'typebox';
 import { escapeHtml, sendPage } from '../html';
+import { zar } from '../money';
 import type { Payment } from '../repositories/orders';
-
-const zar = (cents: number) =>
-  'ZAR ' + (cents / 100).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
 const ReferenceParams = Type.Object({ reference: Type.String() });
 

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { paths } from '../../../contract';
 import { memberOf } from '../plugins/auth';
-import { Refusal } from '../plugins/errors';
+import { Refusal } from '../refusals';
 import type { SessionAttendance } from '../repositories/attendance';
 
 /** Check-in to and check-out of an event's sessions by their codes; every route needs a signed-in member. */

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { AVATAR_TEXT, paths } from '../../../contract';
-import { memberQueries, userRecord } from '../members';
-import { memberOf } from '../plugins/auth';
-import { ValidationError } from '../plugins/errors';
+import { memberOf, signedIn } from '../plugins/auth';
+import { ValidationError } from '../refusals';
 import { MINUTES, perAddress, Windows, type Limits } from '../plugins/limits';
+import { userRecord } from '../repositories/members';
 import { hashPassword, newReference } from '../security';
 import { decodeJpeg, uploadGate } from '../uploads';
 
@@ -15,25 +15,9 @@ const RESET_MAILS = 3;
 
 /** The member's profile and password, and the reset of a forgotten password. */
 export const userRoutes: FastifyPluginAsyncTypebox<{ limits: Limits }> = async (app, { limits }) => {
-  const { db, clock, outbox } = app;
-  const members = memberQueries(db);
+  const { members, clock, outbox } = app;
   const uploads = uploadGate(limits.uploads);
   const resetMails = new Windows(() => clock().getTime());
-  // A new password moves the member to a new generation: tokens issued under the old one no longer count.
-  const setPassword = db.prepare(
-    `UPDATE users SET password_hash = ?, force_password_change = 0, password_generation = password_generation + 1
-     WHERE id = ?`,
-  );
-  const keepToken = db.prepare(
-    'UPDATE tokens SET generation = (SELECT password_generation FROM users WHERE id = user_id) WHERE token_hash = ?',
-  );
-  const dropOtherTokens = db.prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash <> ?');
-  const setBio = db.prepare('UPDATE users SET bio = ? WHERE id = ?');
-  const setAvatarName = db.prepare('UPDATE users SET avatar_name = ? WHERE id = ?');
-  const dropAvatars = db.prepare('DELETE FROM avatars WHERE user_id = ?');
-  const insertAvatar = db.prepare(
-    'INSERT INTO avatars (name, user_id, data, created_at) VALUES (?, ?, ?, ?)',
-  );
 
   app.post(
     '/profile',
@@ -47,7 +31,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ limits: Limits }> = async (
       schema: paths['POST /api/users/profile'],
     },
     async (request) => {
-      const user = members.signedIn(request);
+      const user = signedIn(members, request);
       const { avatar, bio } = request.body;
       let picture: Buffer | null = null;
       if (typeof avatar === 'string') {
@@ -60,16 +44,13 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ limits: Limits }> = async (
           );
         }
       }
-      db.transaction(() => {
-        if (picture) {
-          const name = newReference();
-          dropAvatars.run(user.id);
-          insertAvatar.run(name, user.id, picture, clock().toISOString());
-          setAvatarName.run(name, user.id);
-        }
-        if (typeof bio === 'string') setBio.run(bio, user.id);
-      })();
-      return { user: userRecord(members.signedIn(request), app.publicUrl()) };
+      members.setProfile(user.id, {
+        ...(picture
+          ? { picture: { name: newReference(), data: picture, stamp: clock().toISOString() } }
+          : {}),
+        ...(typeof bio === 'string' ? { bio } : {}),
+      });
+      return { user: userRecord(signedIn(members, request), app.publicUrl()) };
     },
   );
 
@@ -77,14 +58,10 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ limits: Limits }> = async (
     '/change-password',
     { onRequest: app.authenticate, schema: paths['POST /api/users/change-password'] },
     async (request) => {
-      const user = members.signedIn(request);
+      const user = signedIn(members, request);
       const hash = await hashPassword(request.body.password);
       // The token that made the change stays valid; every other one of the member ends.
-      db.transaction(() => {
-        setPassword.run(hash, user.id);
-        keepToken.run(memberOf(request).tokenHash);
-        dropOtherTokens.run(user.id, memberOf(request).tokenHash);
-      })();
+      members.changePassword(user.id, hash, memberOf(request).tokenHash);
       return { status: 'success', message: 'Your password has been updated.' };
     },
   );
@@ -96,7 +73,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ limits: Limits }> = async (
       config: { rateLimit: perAddress(limits.passwordResets, 15 * MINUTES) },
     },
     async (request) => {
-      const user = members.byEmail.get(request.body.email.trim());
+      const user = members.byEmail(request.body.email.trim());
       // The app tells the member when the address is unknown, so the answer says so.
       if (!user) throw ValidationError.of('email', 'We can not find a user with that email address.');
       const key = user.email.toLowerCase();

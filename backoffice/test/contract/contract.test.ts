@@ -19,7 +19,7 @@ import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paths, type PathName } from '../../../contract';
-import { Config, DEVELOPMENT_DEPLOYMENT } from '../../../src/app/config';
+import { Config, DEVELOPMENT_DEPLOYMENT } from '../../../src/providers/config';
 import { KeyValueStorage, MemoryStorage } from '../../../src/platform/storage';
 import { EventApiProvider } from '../../../src/providers/api/event-api';
 import { EventSessionApiProvider } from '../../../src/providers/api/event-session-api';

@@ -6,13 +6,13 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { shareSocialOutline } from 'ionicons/icons';
 
-import { Config } from '../../app/config';
+import { Config } from '../../providers/config';
 import { PAGE_ROUTES } from '../../app/pages';
 import { webLink } from '../../app/screen-address';
 import { ShareService } from '../../platform/share';
 import { EventRecord } from '../../providers/services/event-records';
-import { failureText } from '../../pages/failure-text';
-import { createToast } from '../../pages/base-page';
+import { failureText } from '../../feedback/failure-text';
+import { createToast } from '../../feedback/toast';
 
 /**
  * "Share": the event's title and its link (its event details under the web app's address) to other apps,

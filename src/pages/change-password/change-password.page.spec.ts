@@ -1,7 +1,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
-import { Config } from '../../app/config';
+import { Config } from '../../providers/config';
 import { LaunchLink } from '../../app/launch-link';
 import { EventApiProvider } from '../../providers/api/event-api';
 import { EventServiceProvider } from '../../providers/services/event-service';
@@ -102,6 +102,8 @@ describe('ChangePasswordPage', () => {
     page.form.setValue({ password: 'N3w pass', confirm_password: 'N3w pass' });
     await draw();
     expect(button().disabled).toBe(false);
+    // The member record is read under its own overlay as the screen opens.
+    await vi.waitFor(() => expect(overlays.open('loading')).toEqual([]));
     steps.length = 0;
 
     await page.changePassword();

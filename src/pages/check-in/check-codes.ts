@@ -3,7 +3,7 @@ import { FormControl, FormGroup, ValidatorFn, Validators } from '@angular/forms'
 import { isCancelled } from '../../platform/device-error';
 import { QrScanner } from '../../platform/qr-scanner';
 import { CheckAnswer } from '../../providers/services/event-records';
-import { AlertText, scannerFailure } from '../alerts';
+import { AlertText, scannerFailure } from '../../feedback/alerts';
 
 /** The one-field form of a check screen: a code of `min` to `max` characters, empty at first. */
 export function codeForm(min: number, max: number) {

@@ -7,9 +7,9 @@ import { GeolocationService, Position } from '../../platform/geolocation';
 import { QrScanner } from '../../platform/qr-scanner';
 import { EventApiProvider } from '../../providers/api/event-api';
 import { CheckAnswer, EventRecord } from '../../providers/services/event-records';
-import { AlertText } from '../alerts';
+import { AlertText } from '../../feedback/alerts';
 import { BasePage } from '../base-page';
-import { failureText, messageOf } from '../failure-text';
+import { failureText, messageOf } from '../../feedback/failure-text';
 import { accepted, codeForm, scannedCode } from './check-codes';
 import { CodeFormComponent } from './code-form.component';
 

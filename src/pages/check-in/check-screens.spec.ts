@@ -11,7 +11,7 @@ import { EventApiProvider } from '../../providers/api/event-api';
 import { EventSessionApiProvider } from '../../providers/api/event-session-api';
 import { SignedIn } from '../../providers/auth/signed-in';
 import { FakeOverlays } from '../../testing/overlays';
-import { SOMETHING_FAILED } from '../failure-text';
+import { SOMETHING_FAILED } from '../../feedback/failure-text';
 import { SessionCheckInPage } from '../session-check-in/session-check-in.page';
 import { SessionCodePage } from '../session-check-in/session-code';
 import { SessionCheckOutPage } from '../session-check-out/session-check-out.page';

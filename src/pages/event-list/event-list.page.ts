@@ -31,7 +31,7 @@ import type { Region } from '../../../contract';
 import { EventRecord } from '../../providers/services/event-records';
 import { EventServiceProvider } from '../../providers/services/event-service';
 import { RegionApiProvider } from '../../providers/api/region-api';
-import { EVENTS_FAILURE } from '../alerts';
+import { EVENTS_FAILURE } from '../../feedback/alerts';
 import { BasePage } from '../base-page';
 import { CardWindow, blocksOf } from './card-window';
 

@@ -9,7 +9,7 @@ import { IonText } from '@ionic/angular/ion-text';
 
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { AuthProvider } from '../../providers/auth/auth';
-import { AlertText } from '../alerts';
+import { AlertText } from '../../feedback/alerts';
 import { BasePage } from '../base-page';
 
 const UNKNOWN_ADDRESS: AlertText = {

@@ -7,7 +7,7 @@ import { IonText } from '@ionic/angular/ion-text';
 import { PageFooterComponent } from '../../components/page-footer/page-footer.component';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { SupportApiProvider } from '../../providers/api/support-api';
-import { AlertText } from '../alerts';
+import { AlertText } from '../../feedback/alerts';
 import { BasePage } from '../base-page';
 
 const HELP_MESSAGE_MAX_LENGTH = 255;

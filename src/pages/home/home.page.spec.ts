@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 
-import { Config } from '../../app/config';
+import { Config } from '../../providers/config';
 import { NavService } from '../../app/navigation.service';
-import { EventBus } from '../../platform/event-bus';
+import { SignedIn } from '../../providers/auth/signed-in';
 import { KeyValueStorage, MemoryStorage } from '../../platform/storage';
 import { EventApiProvider } from '../../providers/api/event-api';
 import { EventRecord } from '../../providers/services/event-records';
@@ -86,6 +86,8 @@ describe('HomePage', () => {
       event_users_count: { count: 12 },
     };
     getByUser.mockResolvedValue([later, next]);
+    // The start-up screen has read the stored record before the dashboard opens.
+    await TestBed.inject(SignedIn).loadStored();
     const { element, text } = await open();
 
     expect(text('.greeting')).toBe('Hello, Thandi');
@@ -156,7 +158,7 @@ describe('HomePage', () => {
   it('greets by the new name when the member record changes', async () => {
     getByUser.mockResolvedValue([]);
     const { fixture, text } = await open();
-    TestBed.inject(EventBus).publish('user_updated', { user: { firstname: 'Sipho' } });
+    await TestBed.inject(SignedIn).keepUser({ firstname: 'Sipho' });
     fixture.detectChanges();
     expect(text('.greeting')).toBe('Hello, Sipho');
   });

@@ -1,19 +1,16 @@
-import { Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { calendar, calendarOutline, chevronForward, logInOutline, logOutOutline } from 'ionicons/icons';
 
-import { Config } from '../../app/config';
 import { NavService } from '../../app/navigation.service';
 import { PageName } from '../../app/pages';
 import { PageFooterComponent } from '../../components/page-footer/page-footer.component';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
-import { EventBus } from '../../platform/event-bus';
 import { EventApiProvider } from '../../providers/api/event-api';
-import { User } from '../../providers/auth/auth';
-import { SignedIn } from '../../providers/auth/signed-in';
+import { SignedIn, User } from '../../providers/auth/signed-in';
 import { PreparedEvent, prepareRawEvent, ServerEvent } from '../../providers/services/event-records';
 import { EventServiceProvider } from '../../providers/services/event-service';
 
@@ -68,15 +65,14 @@ function firstNameOf(user: User | null | undefined): string {
   styleUrl: './home.page.scss',
   imports: [PageHeaderComponent, PageFooterComponent, IonContent, IonIcon, IonButton],
 })
-export class HomePage implements OnInit {
+export class HomePage {
   private readonly nav = inject(NavService);
   private readonly eventApi = inject(EventApiProvider);
   private readonly signedIn = inject(SignedIn);
   private readonly eventService = inject(EventServiceProvider);
-  private readonly config = inject(Config);
 
   protected readonly tiles = HOME_TILES;
-  protected readonly firstName = signal('');
+  protected readonly firstName = computed(() => firstNameOf(this.signedIn.user()));
   /** The member's next event: undefined until loaded, null when the member attends none. */
   protected readonly nextEvent = signal<PreparedEvent | null | undefined>(undefined);
   protected readonly nextEventFailed = signal(false);
@@ -86,14 +82,6 @@ export class HomePage implements OnInit {
 
   constructor() {
     addIcons({ calendarOutline, calendar, logInOutline, logOutOutline, chevronForward });
-    const stop = inject(EventBus).subscribe(this.config.eventsUserUpdated, (payload) =>
-      this.firstName.set(firstNameOf(payload['user'] as User)),
-    );
-    inject(DestroyRef).onDestroy(stop);
-  }
-
-  ngOnInit(): void {
-    void this.loadUser();
   }
 
   /** Each time the dashboard is shown: the member's events may have changed on the screens above it. */
@@ -129,10 +117,5 @@ export class HomePage implements OnInit {
     } catch {
       this.upcomingCount.set(null);
     }
-  }
-
-  private async loadUser(): Promise<void> {
-    const user = await this.signedIn.user();
-    this.firstName.set(firstNameOf(user));
   }
 }

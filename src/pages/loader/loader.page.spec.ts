@@ -1,11 +1,11 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
-import { Config } from '../../app/config';
+import { Config } from '../../providers/config';
 import { LaunchLink } from '../../app/launch-link';
 import { NavService } from '../../app/navigation.service';
 import { AuthProvider } from '../../providers/auth/auth';
-import { EventBus } from '../../platform/event-bus';
+import { SignedIn } from '../../providers/auth/signed-in';
 import { KeyValueStorage, MemoryStorage } from '../../platform/storage';
 import { LoaderPage } from './loader.page';
 
@@ -65,12 +65,9 @@ describe('LoaderPage start-up decision', () => {
     ],
     ['the member is signed in', true, MEMBER, [['linked screen or HomePage']]],
   ])('when %s, makes the right screen the root', async (_case, accepted, user, roots) => {
-    const published: unknown[] = [];
-    TestBed.inject(EventBus).subscribe('user_updated', (payload) => published.push(payload['user']));
-
     expect(await decide(accepted, user)).toEqual(roots);
-    // The menu is told who signed in.
-    expect(published).toEqual(user ? [user] : []);
+    // The menu shows whoever signed in last, also after a sign-out and a sign-in as someone else.
+    expect(TestBed.inject(SignedIn).user()).toEqual(user);
   });
 
   it('a link to a screen for signed-out members opens it without asking the back-office', async () => {

@@ -1,12 +1,10 @@
 import { Component, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 
-import { Config } from '../../app/config';
 import { LaunchLink } from '../../app/launch-link';
 import { NavService } from '../../app/navigation.service';
 import { AuthProvider } from '../../providers/auth/auth';
 import { SignedIn } from '../../providers/auth/signed-in';
-import { EventBus } from '../../platform/event-bus';
 
 /**
  * The start-up screen: each time it is entered it chooses the first real screen. A link or reload at
@@ -25,8 +23,6 @@ export class LoaderPage {
   private readonly link = inject(LaunchLink);
   private readonly auth = inject(AuthProvider);
   private readonly signedIn = inject(SignedIn);
-  private readonly config = inject(Config);
-  private readonly bus = inject(EventBus);
 
   protected readonly loading_text = signal('');
 
@@ -48,15 +44,13 @@ export class LoaderPage {
       return;
     }
     await this.updateStorage();
-    const user = await this.signedIn.user();
+    const user = await this.signedIn.loadStored();
     if (!user) {
       // Accepted token but no member record (its fetch failed at sign-in): sign in again, signed out.
       this.auth.logout();
       await this.nav.setRoot('LoginPage');
       return;
     }
-    // The menu shows whoever signed in last, also after a sign-out and a sign-in as someone else.
-    this.bus.publish(this.config.eventsUserUpdated, { user });
     if (user.force_password_change) {
       // Alone and without the menu: the new password comes first.
       await this.nav.setRoot('ChangePasswordPage', undefined, { menu: false });

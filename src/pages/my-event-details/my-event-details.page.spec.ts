@@ -1,7 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 
-import { Config, parseDeployment } from '../../app/config';
+import { Config, parseDeployment } from '../../providers/config';
 import { NavService } from '../../app/navigation.service';
 import { CalendarEntry, DeviceCalendar } from '../../platform/device-calendar';
 import { DeviceError } from '../../platform/device-error';
@@ -10,7 +10,7 @@ import { KeyValueStorage, MemoryStorage } from '../../platform/storage';
 import { PreparedEvent } from '../../providers/services/event-records';
 import { EventServiceProvider } from '../../providers/services/event-service';
 import { FakeOverlays } from '../../testing/overlays';
-import { SERVER_FAILED, SOMETHING_FAILED } from '../failure-text';
+import { SERVER_FAILED, SOMETHING_FAILED } from '../../feedback/failure-text';
 import { localDateTime } from './calendar-dates';
 import { CALENDAR_UNAVAILABLE, MyEventDetailsPage } from './my-event-details.page';
 

@@ -8,7 +8,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { calendarOutline, compassOutline, locate, timeOutline } from 'ionicons/icons';
 
-import { Config } from '../../app/config';
+import { Config } from '../../providers/config';
 import { EventPanelsComponent } from '../../components/event-panels/event-panels.component';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { ShareEventComponent } from '../../components/share-event/share-event.component';
@@ -16,9 +16,10 @@ import { DeviceCalendar } from '../../platform/device-calendar';
 import { checkedDestination, MapsLauncher } from '../../platform/maps-launcher';
 import { PreparedEvent } from '../../providers/services/event-records';
 import { EventServiceProvider } from '../../providers/services/event-service';
-import { AlertText } from '../alerts';
-import { BasePage, createToast } from '../base-page';
-import { failureText } from '../failure-text';
+import { AlertText } from '../../feedback/alerts';
+import { createToast } from '../../feedback/toast';
+import { BasePage } from '../base-page';
+import { failureText } from '../../feedback/failure-text';
 import { calendarUid, localDateTime } from './calendar-dates';
 
 export const CALENDER_PERMISSION_REQUIRED: AlertText = {

@@ -6,7 +6,7 @@ import { EventApiProvider } from '../../providers/api/event-api';
 import { prepareRawEvent, ServerEvent } from '../../providers/services/event-records';
 import { EventServiceProvider } from '../../providers/services/event-service';
 import { FakeOverlays } from '../../testing/overlays';
-import { SERVER_FAILED } from '../failure-text';
+import { SERVER_FAILED } from '../../feedback/failure-text';
 import { MyEventListPage } from './my-event-list.page';
 import { signedOutProviders } from '../../testing/signed-in';
 

@@ -12,9 +12,9 @@ import { PageHeaderComponent } from '../../components/page-header/page-header.co
 import { EventApiProvider } from '../../providers/api/event-api';
 import { PreparedEvent } from '../../providers/services/event-records';
 import { EventServiceProvider } from '../../providers/services/event-service';
-import { EVENTS_FAILURE } from '../alerts';
+import { EVENTS_FAILURE } from '../../feedback/alerts';
 import { BasePage } from '../base-page';
-import { failureText } from '../failure-text';
+import { failureText } from '../../feedback/failure-text';
 
 @Component({
   selector: 'app-my-event-list',

@@ -2,9 +2,10 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
-import { Config } from '../../app/config';
+import { Config } from '../../providers/config';
 import { NavService } from '../../app/navigation.service';
 import { AuthProvider } from '../../providers/auth/auth';
+import { SignedIn } from '../../providers/auth/signed-in';
 import { CameraService, NOT_A_PICTURE } from '../../platform/camera';
 import { DeviceError } from '../../platform/device-error';
 import { EventBus } from '../../platform/event-bus';
@@ -72,7 +73,12 @@ describe('MyProfilePage', () => {
     auth = {
       changePassword: vi.fn(async () => void steps.push('change')),
       refreshUser: vi.fn(async () => ({ user: {} })),
-      storeProfile: vi.fn(async () => ({ full_name: 'Thandi Mokoena', avatar_url: 'x.jpg' })),
+      // As the real one does, the answer's record is kept by `SignedIn`, which tells the app.
+      storeProfile: vi.fn(async () => {
+        const user = { full_name: 'Thandi Mokoena', avatar_url: 'x.jpg' };
+        await TestBed.inject(SignedIn).keepUser(user);
+        return user;
+      }),
     };
     camera = { takePicture: vi.fn(async () => 'QUJD'), choosesSource: false };
     nav = {

@@ -12,12 +12,11 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 
 import { PageFooterComponent } from '../../components/page-footer/page-footer.component';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
-import { User } from '../../providers/auth/auth';
+import { User } from '../../providers/auth/signed-in';
 import { CameraService, PictureSource } from '../../platform/camera';
 import { isCancelled } from '../../platform/device-error';
-import { EventBus } from '../../platform/event-bus';
-import { AlertText } from '../alerts';
-import { failureText } from '../failure-text';
+import { AlertText } from '../../feedback/alerts';
+import { failureText } from '../../feedback/failure-text';
 import { PasswordChangePage } from '../password-change';
 
 export interface ProfileRow {
@@ -83,7 +82,6 @@ export function createFileName(now = Date.now()): string {
 export class MyProfilePage extends PasswordChangePage implements OnInit {
   private readonly actionSheetCtrl = inject(ActionSheetController);
   private readonly camera = inject(CameraService);
-  private readonly bus = inject(EventBus);
 
   /** The member's biography as stored; not shown. */
   readonly bio = signal<string | null | undefined>(undefined);
@@ -160,8 +158,8 @@ export class MyProfilePage extends PasswordChangePage implements OnInit {
     const outcome = await this.runTask(
       async () => {
         // The form has no biography field, so none is sent.
-        const user = await this.auth.storeProfile(undefined, this.last_image_base64(), this.createFileName());
-        this.bus.publish(this.config.eventsUserUpdated, { user });
+        // The side menu takes the member's new name and picture from the answer, through `SignedIn`.
+        await this.auth.storeProfile(undefined, this.last_image_base64(), this.createFileName());
         await this.nav.setRoot('HomePage');
       },
       { failure: (error) => ({ ...PROFILE_FAILURE, message: failureText(error) }) },

@@ -8,7 +8,7 @@ import type { PackagesAndProducts } from '../../../contract';
 import { EventRecord } from '../../providers/services/event-records';
 import { EventServiceProvider } from '../../providers/services/event-service';
 import { FakeOverlays } from '../../testing/overlays';
-import { REQUEST_FAILED } from '../failure-text';
+import { REQUEST_FAILED } from '../../feedback/failure-text';
 import { PurchasePage } from './purchase.page';
 import { signedOutProviders } from '../../testing/signed-in';
 
@@ -28,7 +28,8 @@ describe('PurchasePage', () => {
     setHomeWith: ReturnType<typeof vi.fn>;
     hasScreenBeneath: () => boolean;
   };
-  let browser: { open: ReturnType<typeof vi.fn> };
+  let paymentWindow: { show: ReturnType<typeof vi.fn>; release: ReturnType<typeof vi.fn> };
+  let browser: { reserve: ReturnType<typeof vi.fn> };
   let loadError: ((message: string) => void) | undefined;
   const event: EventRecord = { id: 5, title: 'Masterclass', description: 'A day of valuation.' };
 
@@ -44,12 +45,14 @@ describe('PurchasePage', () => {
       hasScreenBeneath: () => true,
     };
     loadError = undefined;
-    browser = {
-      open: vi.fn(async () => ({
+    paymentWindow = {
+      show: vi.fn(async () => ({
         onLoadError: (listener: (message: string) => void) => (loadError = listener),
         close: async () => undefined,
       })),
+      release: vi.fn(),
     };
+    browser = { reserve: vi.fn(() => paymentWindow) };
     TestBed.configureTestingModule({
       providers: [
         ...signedOutProviders(),
@@ -198,11 +201,12 @@ describe('PurchasePage', () => {
     expect(input('Welcome coffee - Free')).toBeTruthy();
   });
 
-  it('with nothing chosen says so and sends nothing', async () => {
+  it('with nothing chosen says so, sends nothing and opens no window', async () => {
     const { page, type } = await open();
     type('Dinner - ZAR 650.00', '0');
     await page.processOrder();
     expect(service.order).not.toHaveBeenCalled();
+    expect(browser.reserve).not.toHaveBeenCalled();
     expect(alertTexts()).toEqual([
       { header: 'Error', subHeader: '', message: 'Please select at least one item to continue' },
     ]);
@@ -211,14 +215,22 @@ describe('PurchasePage', () => {
   it('an order with a payment page shows the thanks and opens the page; its load errors are alerted', async () => {
     const { page, button, element, draw } = await open();
     button('More Dinner').click();
-    await page.processOrder();
+    let answer!: (value: unknown) => void;
+    service.order.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const ordered = page.processOrder();
+    // The window is asked for within the tap, before the order has answered.
+    expect(browser.reserve).toHaveBeenCalledTimes(1);
+    expect(paymentWindow.show).not.toHaveBeenCalled();
+    answer({ transaction: true, payment_url: 'https://pay.example/p/abc' });
+    await ordered;
     draw();
 
     expect(overlays.options('loading')).toEqual([
       { spinner: 'dots', message: 'Please wait while we process your order...' },
     ]);
     expect(overlays.open('loading')).toEqual([]);
-    expect(browser.open).toHaveBeenCalledWith('https://pay.example/p/abc');
+    expect(paymentWindow.show).toHaveBeenCalledWith('https://pay.example/p/abc');
+    expect(paymentWindow.release).not.toHaveBeenCalled();
     expect(element.querySelector('.thanks')?.textContent).toContain(
       'Thank you for your order we are currently processing your request. A new window should open so that you can process payment.',
     );
@@ -254,7 +266,8 @@ describe('PurchasePage', () => {
       }),
     ]);
     expect(nav.push).toHaveBeenCalledWith('MyEventListPage');
-    expect(browser.open).not.toHaveBeenCalled();
+    expect(paymentWindow.show).not.toHaveBeenCalled();
+    expect(paymentWindow.release).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -264,29 +277,33 @@ describe('PurchasePage', () => {
       'answered with a payment page that is not a web address',
       () => service.order.mockResolvedValue({ transaction: true, payment_url: 'javascript:alert(1)' }),
     ],
-  ])('an order %s gets the order error and keeps the quantities', async (_case, arrange) => {
-    arrange();
-    const { page, button, input, draw } = await open();
-    button('More Golf shirt').click();
-    await page.processOrder();
-    draw();
+  ])(
+    'an order %s gets the order error, closes the window and keeps the quantities',
+    async (_case, arrange) => {
+      arrange();
+      const { page, button, input, draw } = await open();
+      button('More Golf shirt').click();
+      await page.processOrder();
+      draw();
 
-    expect(alertTexts()).toEqual([
-      {
-        header: 'Error',
-        subHeader: '',
-        message: 'There has been an error processing this order, please try again.',
-      },
-    ]);
-    expect(browser.open).not.toHaveBeenCalled();
-    expect(overlays.open('loading')).toEqual([]);
-    expect(input('Golf shirt - ZAR 320.50')).toBeTruthy();
-    await page.processOrder();
-    expect(service.order).toHaveBeenLastCalledWith(5, [], [{ product: '8', quantity: 1 }]);
-  });
+      expect(alertTexts()).toEqual([
+        {
+          header: 'Error',
+          subHeader: '',
+          message: 'There has been an error processing this order, please try again.',
+        },
+      ]);
+      expect(paymentWindow.show).not.toHaveBeenCalled();
+      expect(paymentWindow.release).toHaveBeenCalledTimes(1);
+      expect(overlays.open('loading')).toEqual([]);
+      expect(input('Golf shirt - ZAR 320.50')).toBeTruthy();
+      await page.processOrder();
+      expect(service.order).toHaveBeenLastCalledWith(5, [], [{ product: '8', quantity: 1 }]);
+    },
+  );
 
   it('a payment window that cannot open is reported in the payment screen alert', async () => {
-    browser.open.mockRejectedValue(
+    paymentWindow.show.mockRejectedValue(
       new DeviceError('This address cannot be opened: only http and https addresses are allowed.'),
     );
     const { page, button } = await open();

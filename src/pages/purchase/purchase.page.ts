@@ -14,9 +14,9 @@ import { PageHeaderComponent } from '../../components/page-header/page-header.co
 import { InAppBrowser } from '../../platform/in-app-browser';
 import { EventRecord } from '../../providers/services/event-records';
 import { EventServiceProvider } from '../../providers/services/event-service';
-import { AlertText } from '../alerts';
+import { AlertText } from '../../feedback/alerts';
 import { BasePage } from '../base-page';
-import { failureText } from '../failure-text';
+import { failureText } from '../../feedback/failure-text';
 import { Offer, OfferRow, orderEntries, orderOutcome, orderTotal, quantityOf, readOffer } from './order-form';
 
 export const OFFER_FAILURE: AlertText = {
@@ -121,16 +121,19 @@ export class PurchasePage extends BasePage implements EntryGuard {
       void this.presentAlert(NOTHING_CHOSEN);
       return;
     }
+    // Opened within the tap, while the order is sent: Safari opens no window once the answer is awaited.
+    const paymentWindow = this.browser.reserve();
     const outcome = await this.runTask(() => this.eventService.order(this.event().id, packages, products), {
       loading: 'Please wait while we process your order...',
       failure: ORDER_ERROR,
     });
-    if (!outcome.ok) return;
-    const result = orderOutcome(outcome.value);
+    const result = outcome.ok ? orderOutcome(outcome.value) : undefined;
+    if (result?.kind !== 'payment') paymentWindow.release();
+    if (!result) return;
     if (result.kind === 'refused') {
       void this.presentAlert(ORDER_ERROR);
     } else if (result.kind === 'payment') {
-      await this.openPaymentWindow(result.url);
+      await this.openPaymentWindow(result.url, paymentWindow);
     } else {
       void this.presentToast(
         'You have successfully completed your order. An invoice will be emailed to you shortly.',
@@ -140,8 +143,11 @@ export class PurchasePage extends BasePage implements EntryGuard {
     }
   }
 
-  /** Shows the thank-you state and opens the payment page in a window of its own over the app. */
-  async openPaymentWindow(url: string): Promise<void> {
+  /**
+   * Shows the thank-you state and opens the payment page in a window of its own over the app: the one
+   * opened in the member's tap when given.
+   */
+  async openPaymentWindow(url: string, paymentWindow = this.browser.reserve()): Promise<void> {
     this.transactionSuccess.set(true);
     const failed = (message: string) =>
       void this.presentAlert({
@@ -150,7 +156,7 @@ export class PurchasePage extends BasePage implements EntryGuard {
         message: 'There has been an error opening the payment screen. The error is: ' + message,
       });
     try {
-      const window = await this.browser.open(url);
+      const window = await paymentWindow.show(url);
       window.onLoadError(failed);
     } catch (error) {
       failed(failureText(error));

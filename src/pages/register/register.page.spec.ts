@@ -2,9 +2,10 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
-import { Config } from '../../app/config';
+import { Config } from '../../providers/config';
 import { NavService } from '../../app/navigation.service';
 import { AuthProvider } from '../../providers/auth/auth';
+import { SignedIn } from '../../providers/auth/signed-in';
 import { DbProvider } from '../../providers/db/db';
 import { EventBus } from '../../platform/event-bus';
 import { KeyValueStorage, MemoryStorage } from '../../platform/storage';
@@ -32,7 +33,7 @@ describe('RegisterPage', () => {
     auth = {
       register: vi.fn(async () => {
         steps.push('register');
-        await storage.set('active_user', { full_name: 'Mary Jane Smith' });
+        await TestBed.inject(SignedIn).keepUser({ full_name: 'Mary Jane Smith' });
         return { status: 'success' };
       }),
       checkToken: vi.fn(),

@@ -10,17 +10,15 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonText } from '@ionic/angular/ion-text';
 
-import { Config } from '../../app/config';
+import { Config } from '../../providers/config';
 import { LaunchLink } from '../../app/launch-link';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { AuthProvider, NewAccount, TokenCheckAnswer } from '../../providers/auth/auth';
-import { SignedIn } from '../../providers/auth/signed-in';
 import { DbProvider } from '../../providers/db/db';
-import { EventBus } from '../../platform/event-bus';
 import { MailLink } from '../../platform/mail-link';
 import { LoadingOverlays } from '../loading-overlays';
 import { BasePage } from '../base-page';
-import { failureText } from '../failure-text';
+import { failureText } from '../../feedback/failure-text';
 
 /** The registration overlay closes by itself after this long, whether or not the call is over. */
 const REGISTERING_MS = 3000;
@@ -59,9 +57,7 @@ export function tokenAccepted(answer: TokenCheckAnswer | null | undefined): bool
 })
 export class RegisterPage extends BasePage {
   private readonly auth = inject(AuthProvider);
-  private readonly signedIn = inject(SignedIn);
   private readonly db = inject(DbProvider);
-  private readonly bus = inject(EventBus);
   private readonly config = inject(Config);
   private readonly launchLink = inject(LaunchLink);
   private readonly registering = new LoadingOverlays(this.loadingCtrl);
@@ -136,7 +132,6 @@ export class RegisterPage extends BasePage {
       await this.auth.register(account);
       // A sign-in like any other: no events or member of an earlier sign-in stay behind.
       this.db.refreshDb();
-      this.bus.publish(this.config.eventsUserUpdated, { user: await this.signedIn.user() });
       await this.launchLink.openLinkedOrHome();
     });
     if (!outcome.ok) await this.presentRegistrationError(outcome.error);

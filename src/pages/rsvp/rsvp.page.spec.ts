@@ -5,7 +5,7 @@ import { NavService } from '../../app/navigation.service';
 import { EventRecord } from '../../providers/services/event-records';
 import { EventServiceProvider } from '../../providers/services/event-service';
 import { FakeOverlays } from '../../testing/overlays';
-import { NO_CONNECTION, SERVER_FAILED, SOMETHING_FAILED } from '../failure-text';
+import { NO_CONNECTION, SERVER_FAILED, SOMETHING_FAILED } from '../../feedback/failure-text';
 import { RsvpPage, rsvpFailure } from './rsvp.page';
 import { signedOutProviders } from '../../testing/signed-in';
 

@@ -11,9 +11,9 @@ import { IonText } from '@ionic/angular/ion-text';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { EventRecord } from '../../providers/services/event-records';
 import { EventServiceProvider } from '../../providers/services/event-service';
-import { AlertText } from '../alerts';
+import { AlertText } from '../../feedback/alerts';
 import { BasePage } from '../base-page';
-import { failureText } from '../failure-text';
+import { failureText } from '../../feedback/failure-text';
 
 /**
  * The alert of a refused RSVP. The back-office says why in the `message` of its error answer ("This event

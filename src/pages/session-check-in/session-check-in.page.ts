@@ -1,7 +1,7 @@
 import { Component, inject } from '@angular/core';
 
 import { EventSessionApiProvider } from '../../providers/api/event-session-api';
-import { AlertText } from '../alerts';
+import { AlertText } from '../../feedback/alerts';
 import { SESSION_CODE_IMPORTS, SessionCodePage, SessionCodeTexts } from './session-code';
 
 /** Checking in to a session: any answer of the back-office counts as done. */

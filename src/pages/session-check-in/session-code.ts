@@ -5,7 +5,7 @@ import { PageFooterComponent } from '../../components/page-footer/page-footer.co
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { QrScanner } from '../../platform/qr-scanner';
 import { EventRecord, SessionRecord } from '../../providers/services/event-records';
-import { AlertText } from '../alerts';
+import { AlertText } from '../../feedback/alerts';
 import { BasePage } from '../base-page';
 import { codeForm, scannedCode } from '../check-in/check-codes';
 import { CodeFormComponent } from '../check-in/code-form.component';

@@ -2,9 +2,9 @@ import { Component, inject } from '@angular/core';
 
 import { EventSessionApiProvider } from '../../providers/api/event-session-api';
 import { CheckAnswer } from '../../providers/services/event-records';
-import { AlertText } from '../alerts';
+import { AlertText } from '../../feedback/alerts';
 import { accepted } from '../check-in/check-codes';
-import { messageOf } from '../failure-text';
+import { messageOf } from '../../feedback/failure-text';
 import { SESSION_CODE_IMPORTS, SessionCodePage, SessionCodeTexts } from '../session-check-in/session-code';
 
 /** The alert for the back-office's answer to a check-out: its own message when it gives one. */

@@ -9,7 +9,7 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { EventRecord, SessionRecord } from '../../providers/services/event-records';
 import { EventServiceProvider } from '../../providers/services/event-service';
-import { AlertText } from '../alerts';
+import { AlertText } from '../../feedback/alerts';
 import { BasePage } from '../base-page';
 
 export type SessionAction = 'check-in' | 'check-out';

@@ -2,7 +2,7 @@ import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
-import { Config, parseDeployment } from '../../app/config';
+import { Config, parseDeployment } from '../config';
 import { KeyValueStorage, MemoryStorage } from '../../platform/storage';
 import { ApiProvider } from './api';
 import { AuthHttp, REQUEST_TIMEOUT_MS } from './auth-http';

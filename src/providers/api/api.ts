@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 
-import { Config } from '../../app/config';
+import { Config } from '../config';
 import { AuthHttp } from './auth-http';
 
 /** Base of the REST providers: URLs under the API base URL and the provider's own prefix. */

@@ -2,7 +2,8 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
-import { Config, parseDeployment } from '../../app/config';
+import { Config, parseDeployment } from '../config';
+import { EventBus } from '../../platform/event-bus';
 import { KeyValueStorage, MemoryStorage } from '../../platform/storage';
 import { AuthProvider } from './auth';
 import { SignedIn } from './signed-in';
@@ -64,8 +65,29 @@ describe('AuthProvider', () => {
     await expect(login).resolves.toEqual({ access_token: 'new-token', token_type: 'Bearer' });
     expect(storage.data.get('active_user')).toEqual(USER);
     const signedIn = TestBed.inject(SignedIn);
-    expect(await signedIn.user()).toEqual(USER);
+    expect(await signedIn.loadStored()).toEqual(USER);
     expect(await signedIn.token()).toBe('new-token');
+  });
+
+  it('keeps the record of a sign-in and of a profile update as `user`, and publishes each on "user_updated"', async () => {
+    const published: unknown[] = [];
+    TestBed.inject(EventBus).subscribe('user_updated', (payload) => published.push(payload));
+    const signedIn = TestBed.inject(SignedIn);
+    const login = auth.login({ username: 'a@b.example', password: 'pw' });
+    (await next('auth/token')).flush({ access_token: 't1' });
+    (await next('user')).flush({ user: USER });
+    await login;
+    expect(signedIn.user()).toEqual(USER);
+
+    const update = auth.storeProfile(undefined, null, '1.jpg');
+    (await next('users/profile')).flush({ user: { ...USER, full_name: 'Thandi M.' } });
+    await update;
+    expect(signedIn.user()?.full_name).toBe('Thandi M.');
+    expect(published).toEqual([{ user: USER }, { user: { ...USER, full_name: 'Thandi M.' } }]);
+
+    // Signed out, nobody's record is kept; the stored one is read again at the next start.
+    auth.logout();
+    expect(signedIn.user()).toBeUndefined();
   });
 
   it('fails a sign-in whose token cannot be stored, and asks for no user', async () => {

@@ -1,21 +1,14 @@
 import { inject, Injectable } from '@angular/core';
 
-import { Config } from '../../app/config';
+import { Config } from '../config';
 import { AuthHttp } from '../api/auth-http';
-import { SignedIn } from './signed-in';
+import { SignedIn, User } from './signed-in';
 import type {
   Credentials,
   NewAccount as WireNewAccount,
   TokenAnswer as WireTokenAnswer,
   TokenCheckAnswer as WireTokenCheckAnswer,
-  User as WireUser,
 } from '../../../contract';
-
-/**
- * The signed-in member as the back-office sends it; stored whole under "active_user". The association's
- * back-office may leave out any member.
- */
-export type User = Partial<WireUser>;
 
 /** What the sign-in sends. */
 export type { Credentials };

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
-import { Config } from '../../app/config';
+import { Config } from '../config';
 import { SqliteDriver } from '../../platform/sqlite';
 import { nodeSqlJsDriver } from '../../testing/sqljs-node';
 import { DbProvider } from './db';

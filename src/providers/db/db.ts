@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 
-import { Config } from '../../app/config';
+import { Config } from '../config';
 import { SqliteConnection, SqliteDriver, SqlRow, SqlValue } from '../../platform/sqlite';
 
 /** Columns of the events table with their declared types, in table order. */

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
-import { Config } from '../../app/config';
+import { Config } from '../config';
 import { EventBus } from '../../platform/event-bus';
 import { SqliteDriver } from '../../platform/sqlite';
 import { KeyValueStorage, MemoryStorage } from '../../platform/storage';

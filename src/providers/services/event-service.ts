@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 
-import { Config } from '../../app/config';
+import { Config } from '../config';
 import { EventBus } from '../../platform/event-bus';
 import { KeyValueStorage } from '../../platform/storage';
 import { EventApiProvider, EventId } from '../api/event-api';

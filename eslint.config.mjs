@@ -1,11 +1,27 @@
 // @ts-check
-const { defineConfig } = require('eslint/config');
-const eslint = require('@eslint/js');
-const tseslint = require('typescript-eslint');
-const angular = require('angular-eslint');
+import eslint from '@eslint/js';
+import angular from 'angular-eslint';
+import { defineConfig } from 'eslint/config';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
 
-module.exports = defineConfig(
-  { ignores: ['www/', '.angular/', 'node_modules/', 'android/', 'ios/', 'test-results/', 'coverage/'] },
+const unusedVars = ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }];
+
+export default defineConfig(
+  {
+    ignores: [
+      'www/',
+      '.angular/',
+      'node_modules/',
+      'android/',
+      'ios/',
+      'test-results/',
+      'playwright-report/',
+      'coverage/',
+      'out-tsc/',
+      'backoffice/data/',
+    ],
+  },
   {
     files: ['src/**/*.ts'],
     extends: [
@@ -25,7 +41,7 @@ module.exports = defineConfig(
         { type: 'element', prefix: 'app', style: 'kebab-case' },
       ],
       '@angular-eslint/prefer-signals': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': unusedVars,
       // Through the package's index every Ionic component used anywhere lands in the first download.
       '@typescript-eslint/no-restricted-imports': [
         'error',
@@ -55,5 +71,17 @@ module.exports = defineConfig(
   {
     files: ['src/**/*.html'],
     extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],
+  },
+  {
+    // The back-office, the wire contract, the browser tests, the benchmarks and the root's configuration.
+    files: ['backoffice/**/*.ts', 'contract/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', '*.ts'],
+    extends: [eslint.configs.recommended, tseslint.configs.recommended, tseslint.configs.stylistic],
+    rules: { '@typescript-eslint/no-unused-vars': unusedVars },
+  },
+  {
+    files: ['scripts/**/*.mjs', '*.mjs'],
+    extends: [eslint.configs.recommended],
+    languageOptions: { globals: globals.node },
+    rules: { 'no-unused-vars': unusedVars },
   },
 );
