@@ -15,24 +15,26 @@ async function overflows(page: Page): Promise<string[]> {
     const name = (element: Element) =>
       `${element.tagName.toLowerCase()} "${(element.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40)}"`;
     if (document.documentElement.scrollWidth > width) found.push('the page scrolls sideways');
-    const modal = [...document.querySelectorAll('ion-modal')].at(-1);
+    const modal = Array.from(document.querySelectorAll('ion-modal')).at(-1);
     const pages = document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)');
     const screen = modal ?? pages[pages.length - 1];
     if (!screen) return ['no screen is shown'];
-    for (const content of screen.querySelectorAll('ion-content')) {
+    for (const content of Array.from(screen.querySelectorAll('ion-content'))) {
       const scroller = content.shadowRoot?.querySelector('.inner-scroll');
       if (scroller && scroller.scrollWidth > scroller.clientWidth + 1)
         found.push('its content scrolls sideways');
     }
-    const controls = screen.querySelectorAll(
-      'button, a[href], input, textarea, ion-button, ion-checkbox, ion-select, ion-segment-button, ion-back-button',
+    const controls = Array.from(
+      screen.querySelectorAll(
+        'button, a[href], input, textarea, ion-button, ion-checkbox, ion-select, ion-segment-button, ion-back-button',
+      ),
     );
     for (const control of controls) {
       const box = control.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
       if (box.left < -1 || box.right > width + 1) found.push(`${name(control)} reaches past the edge`);
     }
-    for (const title of screen.querySelectorAll('ion-title')) {
+    for (const title of Array.from(screen.querySelectorAll('ion-title'))) {
       const text = title.shadowRoot?.querySelector('.toolbar-title');
       const inner = title.querySelector('.bar-title') ?? text;
       if (!text || !inner) continue;
