@@ -32,6 +32,7 @@ async function main(): Promise<void> {
     idChecks: limit('BACKOFFICE_ID_CHECKS', 'idChecks'),
     rsvpAttempts: limit('BACKOFFICE_RSVP_ATTEMPTS', 'rsvpAttempts'),
     uploads: limit('BACKOFFICE_UPLOADS', 'uploads'),
+    orders: limit('BACKOFFICE_ORDERS', 'orders'),
   };
 
   const extraEvents = extraFile ? readSeedEvents(resolve(extraFile)) : [];

@@ -6,7 +6,7 @@ import type { SeedEvent } from './db/seed';
 import { auth } from './plugins/auth';
 import { context, publicAddress } from './plugins/context';
 import { errorHandling } from './plugins/error-handler';
-import { jsonHeaders } from './plugins/headers';
+import { frameworkErrors, jsonHeaders } from './plugins/headers';
 import { repositories } from './plugins/repositories';
 import { DEFAULT_LIMITS, limits, type Limits } from './plugins/limits';
 import { authRoutes } from './routes/auth';
@@ -85,6 +85,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
       connectionsCheckingInterval: timeouts.checkIntervalMs,
     },
+    frameworkErrors,
     ajv: {
       // Every broken member is reported, in its own list, and nothing is converted to another type.
       customOptions: { allErrors: true, coerceTypes: false, verbose: true, keywords: ['errorMessage'] },

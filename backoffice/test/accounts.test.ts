@@ -570,6 +570,48 @@ describe('a password change', () => {
   });
 });
 
+describe('a password change whose token ends while the new password is hashed', () => {
+  it('is refused when another change ended it: of two changes sent at once, one is taken', async () => {
+    const fresh = await startServer();
+    try {
+      const tokens = [await fresh.signIn(SIPHO), await fresh.signIn(SIPHO)];
+      const replies = await Promise.all(
+        tokens.map((token, i) =>
+          fresh.call('POST', '/api/users/change-password', { token, body: { password: `changed-${i}` } }),
+        ),
+      );
+      expect(replies.map((reply) => reply.status).sort()).toEqual([200, 401]);
+      const taken = replies.findIndex((reply) => reply.status === 200);
+      expect(replies[1 - taken].body).toEqual({ error: 'unauthenticated', message: expect.any(String) });
+      await expect(fresh.signIn(SIPHO, `changed-${1 - taken}`)).rejects.toThrow(/401/);
+      await fresh.signIn(SIPHO, `changed-${taken}`);
+    } finally {
+      await fresh.app.close();
+    }
+  });
+
+  it('is refused when it expired', async () => {
+    const fresh = await startServer();
+    const lifetime = 30 * 24 * 60 * 60 * 1000;
+    try {
+      fresh.advance(-lifetime);
+      const token = await fresh.signIn(SIPHO);
+      fresh.advance(lifetime - 1_000);
+      const change = fresh.call('POST', '/api/users/change-password', {
+        token,
+        body: { password: 'too-late' },
+      });
+      // The change is under way (its token checked, its password being hashed) when the token expires.
+      await new Promise((done) => setTimeout(done, 10));
+      fresh.advance(2_000);
+      expect((await change).status).toBe(401);
+      await fresh.signIn(SIPHO, 'demo1234');
+    } finally {
+      await fresh.app.close();
+    }
+  });
+});
+
 describe('a sign-in racing a password change', () => {
   it('gets no token that outlives the change, whichever ends first', async () => {
     const fresh = await startServer({ limits: { signInSuccesses: 0 } });

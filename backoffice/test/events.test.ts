@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Event, Product, Session } from '../../contract';
+import { EVENT_SELECT } from '../src/repositories/event-records';
 import { MARKUP_EVENT, QUOTES_EVENT } from './fixtures';
 import { LERATO, SIPHO, startServer, type TestServer } from './helpers';
 
@@ -594,5 +595,55 @@ describe('help requests', () => {
     expect(reply.status).toBe(status);
     if (status === 422) expect(reply.body).toEqual({ message: [expect.any(String)] });
     else expect(reply.body.status).toBe('success');
+  });
+});
+
+describe('orders of one member', () => {
+  const order = (fresh: TestServer, token: string) =>
+    fresh.call('POST', `/api/events/order/${MASTERCLASS}`, {
+      token,
+      body: { products: [{ product: '3', quantity: 1 }] },
+    });
+
+  it('are limited per member and window; another member, and the next window, are not held up', async () => {
+    const fresh = await startServer({ limits: { orders: 3 } });
+    try {
+      const [demo, sipho] = [await fresh.signIn(), await fresh.signIn(SIPHO)];
+      await fresh.call('POST', `/api/events/rsvp/${MASTERCLASS}`, {
+        token: sipho,
+        body: { password: RSVP_PASSWORD },
+      });
+      const steps: [string, () => Promise<unknown>, string, number][] = [
+        ['the first three', async () => undefined, 'demo', 200],
+        ['the fourth', async () => undefined, 'demo', 429],
+        ["another member's", async () => undefined, 'sipho', 200],
+        ['one in the next window', async () => fresh.advance(16 * 60_000), 'demo', 200],
+      ];
+      const tokens: Record<string, string> = { demo, sipho };
+      for (const [step, before, who, status] of steps) {
+        await before();
+        const times = step === 'the first three' ? 3 : 1;
+        for (let i = 0; i < times; i++) {
+          const reply = await order(fresh, tokens[who]);
+          expect([step, reply.status]).toEqual([step, status]);
+          if (status === 429) {
+            expect(reply.body).toEqual({
+              transaction: false,
+              message: expect.stringContaining('Too many orders'),
+            });
+            expect(Number(reply.raw.headers['retry-after'])).toBeGreaterThan(0);
+          }
+        }
+      }
+    } finally {
+      await fresh.app.close();
+    }
+  });
+
+  it("do not make another member's event list read every order", () => {
+    const plan = server.app.db
+      .prepare(`EXPLAIN QUERY PLAN ${EVENT_SELECT} AND e."end" > @now ORDER BY e.start, e.id`)
+      .all({ member: 2, now: '2000-01-01 00:00:00' }) as { detail: string }[];
+    expect(plan.map((step) => step.detail).join('; ')).not.toMatch(/SCAN o\b/);
   });
 });

@@ -336,12 +336,15 @@ describe('JSON answers', () => {
     ['a refusal', 'GET', '/api/protected'],
     ['an unknown route', 'GET', '/api/nothing'],
     ['a form that breaks its rules', 'POST', '/api/register'],
+    ['an address that cannot be decoded', 'GET', '/api/events/sessions/%E0%A4%A'],
+    ['an over-long parameter', 'GET', `/api/events/sessions/${'1'.repeat(120)}`],
   ])('carry no-store and nosniff: %s', async (_case, method, path) => {
     const reply = await fetch(`${server.base}${path}`, {
       method,
       headers: { 'content-type': 'application/json' },
       body: method === 'POST' ? '{}' : undefined,
     });
+    expect(reply.status).toBeLessThan(500);
     expect(reply.headers.get('content-type')).toContain('application/json');
     expect(reply.headers.get('cache-control')).toBe('no-store');
     expect(reply.headers.get('x-content-type-options')).toBe('nosniff');

@@ -21,9 +21,6 @@ export interface RootOptions {
   menu?: boolean;
 }
 
-/** Screens that show no menu button even when alone on the stack. */
-const NEVER_MENU_WHEN_ALONE: readonly string[] = ['TermsandconditionsPage'];
-
 /**
  * The ion-nav element, as far as this service drives it. Views are handed over as prepared `Screen`s,
  * which the delegate appends and destroys.
@@ -201,7 +198,7 @@ export class NavService {
     try {
       for (const [index, name] of names.entries()) {
         const top = index === names.length - 1;
-        const menu = index === 0 && bottomMenu && !NEVER_MENU_WHEN_ALONE.includes(name);
+        const menu = index === 0 && bottomMenu && this.screens.route(name).menuWhenAlone !== false;
         const screen = await this.screens.create(name, top ? params : undefined, menu);
         this.pending.add(screen);
         screens.push(screen);

@@ -1,4 +1,5 @@
-import { type CalendarEntry, DeviceCalendar, icsFile, safeFileName } from './device-calendar';
+import { DeviceCalendar, safeFileName } from './device-calendar';
+import { type CalendarEntry, icsFile } from './ics-file';
 
 /** The calendar file's lines, with folded lines joined again. */
 function lines(ics: string): string[] {

@@ -1,52 +1,9 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
-export interface CalendarEntry {
-  title: string;
-  location: string;
-  notes: string;
-  start: Date;
-  end: Date;
-  /** The entry's lasting identity: a file with the same UID updates the entry instead of adding another. */
-  uid?: string;
-}
+import { type CalendarEntry, icsFile, validTime } from './ics-file';
 
-const PRODUCT_ID = '-//Morvenholt (ZAVRE)//Members app//EN';
-
-function validTime(date: Date, what: string): number {
-  const time = date instanceof Date ? date.getTime() : NaN;
-  if (!Number.isFinite(time)) throw new Error(`The event has no valid ${what} time.`);
-  return time;
-}
-
-/**
- * The entry as an iCalendar file. Start and end are written in UTC ("...Z"): the same instants as the
- * entry's dates, which every calendar shows in its own time zone, so a start of 09:30 on the phone shows
- * as 09:30 in a calendar on the same device. Commas, semicolons, backslashes and line breaks in the texts
- * are escaped; empty texts are left out. Without a `uid` the file gets a new one each time.
- */
-export async function icsFile(entry: CalendarEntry): Promise<string> {
-  const start = validTime(entry.start, 'start');
-  const end = validTime(entry.end, 'end');
-  // A CommonJS package: the bundle may hand its exports over as the module's default.
-  const ics: typeof import('ics') & { default?: typeof import('ics') } = await import('ics');
-  const createEvent = ics.createEvent ?? ics.default?.createEvent;
-  const { error, value } = createEvent({
-    productId: PRODUCT_ID,
-    ...(entry.uid ? { uid: entry.uid } : {}),
-    title: entry.title.trim() || 'Event',
-    ...(entry.location.trim() ? { location: entry.location } : {}),
-    ...(entry.notes.trim() ? { description: entry.notes } : {}),
-    start,
-    startInputType: 'utc',
-    startOutputType: 'utc',
-    end,
-    endInputType: 'utc',
-    endOutputType: 'utc',
-  });
-  if (error || !value) throw error ?? new Error('The calendar file could not be made.');
-  return value;
-}
+export type { CalendarEntry };
 
 /** A file name made of the title, with nothing that could make it a path or upset a file system. */
 export function safeFileName(title: string, extension = '.ics'): string {

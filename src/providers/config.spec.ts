@@ -31,4 +31,13 @@ describe('Config', () => {
       expect(parseDeployment({ backOfficeUrl: url }).backOfficeUrl).toBe(url);
     },
   );
+
+  it('takes the association\'s time zone, "Africa/Johannesburg" when none is given', () => {
+    expect(new Config(parseDeployment({})).timeZone).toBe('Africa/Johannesburg');
+    expect(parseDeployment({ timeZone: ' Europe/London ' }).timeZone).toBe('Europe/London');
+  });
+
+  it.each(['', 'Johannesburg', 'Mars/Olympus_Mons', 'GMT+2:00'])('refuses the time zone %j', (timeZone) => {
+    expect(() => parseDeployment({ timeZone })).toThrow(/"timeZone" must be an IANA time zone name/);
+  });
 });

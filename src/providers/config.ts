@@ -8,6 +8,8 @@ export interface Deployment {
   /** Empty: no error reporting. */
   errorReporterDsn: string;
   release: string;
+  /** The association's time zone (an IANA name), in which the back-office gives an event's dates. */
+  timeZone: string;
 }
 
 export const DEVELOPMENT_DEPLOYMENT: Deployment = {
@@ -16,6 +18,7 @@ export const DEVELOPMENT_DEPLOYMENT: Deployment = {
   contactEmail: 'membership@morvenholt.example',
   errorReporterDsn: '',
   release: '00000000000000000000',
+  timeZone: 'Africa/Johannesburg',
 };
 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
@@ -41,6 +44,21 @@ function checkOrigin(key: string, value: string): void {
   }
 }
 
+/** Throws unless `value` is a time zone name that this platform knows ("Africa/Johannesburg"). */
+function checkTimeZone(value: string): void {
+  let known = value !== '';
+  try {
+    if (known) new Intl.DateTimeFormat('en', { timeZone: value });
+  } catch {
+    known = false;
+  }
+  if (!known) {
+    throw new Error(
+      `deployment.json: "timeZone" must be an IANA time zone name such as "Africa/Johannesburg": ${value}`,
+    );
+  }
+}
+
 /**
  * Checks a deployment record and returns it with defaults for missing members.
  * Throws an Error with a message fit for the person deploying the app.
@@ -60,12 +78,15 @@ export function parseDeployment(raw: unknown): Deployment {
   checkOrigin('backOfficeUrl', backOfficeUrl);
   const webAppUrl = text('webAppUrl');
   if (webAppUrl) checkOrigin('webAppUrl', webAppUrl);
+  const timeZone = text('timeZone');
+  checkTimeZone(timeZone);
   return {
     backOfficeUrl,
     webAppUrl,
     contactEmail: text('contactEmail'),
     errorReporterDsn: text('errorReporterDsn'),
     release: text('release'),
+    timeZone,
   };
 }
 
@@ -104,6 +125,8 @@ export class Config {
   readonly webAppUrl: string;
   readonly errorReporterDsn: string;
   readonly release: string;
+  /** The association's time zone, in which an event's date parts are given. */
+  readonly timeZone: string;
 
   constructor(from: Deployment = DEVELOPMENT_DEPLOYMENT) {
     this.apiUrl = from.backOfficeUrl + '/api';
@@ -112,5 +135,6 @@ export class Config {
     this.webAppUrl = from.webAppUrl;
     this.errorReporterDsn = from.errorReporterDsn;
     this.release = from.release;
+    this.timeZone = from.timeZone;
   }
 }

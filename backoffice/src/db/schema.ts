@@ -111,6 +111,8 @@ CREATE TABLE IF NOT EXISTS orders (
   created_at TEXT NOT NULL,
   paid_at TEXT
 );
+-- Whether a member has paid for an event is read for every event of every list.
+CREATE INDEX IF NOT EXISTS orders_of_member ON orders (user_id, event_id);
 CREATE TABLE IF NOT EXISTS order_lines (
   id INTEGER PRIMARY KEY,
   order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,

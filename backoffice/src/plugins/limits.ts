@@ -1,4 +1,5 @@
 import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
+import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { Refusal } from '../refusals';
 
@@ -22,6 +23,8 @@ export interface Limits {
   rsvpAttempts: number;
   /** Pictures received at the same time, all members together (each member sends one at a time). */
   uploads: number;
+  /** Orders of one member per 15 minutes. */
+  orders: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -34,6 +37,7 @@ export const DEFAULT_LIMITS: Limits = {
   idChecks: 20,
   rsvpAttempts: 10,
   uploads: 4,
+  orders: 30,
 };
 
 export const MINUTES = 60_000;
@@ -117,6 +121,19 @@ export function perAddress(
 }
 
 type ErrorBuilder = (request: unknown, context: { ttl: number }) => Error;
+
+/**
+ * The `rateLimit` of a route of signed-in members taking `max` requests of one member per window, counted
+ * once the member is known; none when `max` is 0.
+ */
+export function perMember(max: number, timeWindow: number, refusal: (wait: string) => Error) {
+  if (max <= 0) return false;
+  return {
+    ...perAddress(max, timeWindow, refusal),
+    hook: 'preHandler' as const,
+    keyGenerator: (request: FastifyRequest) => `member ${request.member?.id ?? request.ip}`,
+  };
+}
 
 /** "3 minutes", "45 seconds" */
 export function waitText(seconds: number): string {

@@ -52,10 +52,11 @@ export interface MemberRepository {
   /** A picture by its name. */
   picture(name: string): Buffer | undefined;
   /**
-   * Sets a new password: the member moves to a new password generation, the token `keep` moves along and
-   * every other token of the member ends.
+   * Sets a new password, taken only while the token `keep` is still alive at `now` (a change made meanwhile
+   * may have ended it): the member moves to a new password generation, `keep` moves along and every other
+   * token of the member ends. False when the token had ended and nothing was changed.
    */
-  changePassword(member: number, hash: string, keep: string): void;
+  changePassword(member: number, hash: string, keep: string, now: number): boolean;
   /** The member number of an ID number; undefined when it is unknown. */
   idNumber(number: string): string | undefined;
   /** Registers an ID number; false when it was registered already. */
@@ -79,7 +80,11 @@ export function memberRepository(db: Db): MemberRepository {
   // A new password moves the member to a new generation: tokens issued under the old one no longer count.
   const setPassword = db.prepare(
     `UPDATE users SET password_hash = ?, force_password_change = 0, password_generation = password_generation + 1
-     WHERE id = ?`,
+     WHERE id = ? AND EXISTS (
+       SELECT 1 FROM tokens t
+       WHERE t.token_hash = ? AND t.user_id = users.id AND t.generation = users.password_generation
+         AND t.expires_at > ?
+     )`,
   );
   const keepToken = db.prepare(
     'UPDATE tokens SET generation = (SELECT password_generation FROM users WHERE id = user_id) WHERE token_hash = ?',
@@ -103,10 +108,11 @@ export function memberRepository(db: Db): MemberRepository {
       if (bio !== undefined) setBio.run(bio, member);
     },
   );
-  const changePassword = db.transaction((member: number, hash: string, keep: string) => {
-    setPassword.run(hash, member);
+  const changePassword = db.transaction((member: number, hash: string, keep: string, now: number) => {
+    if (setPassword.run(hash, member, keep, now).changes === 0) return false;
     keepToken.run(keep);
     dropOtherTokens.run(member, keep);
+    return true;
   });
 
   return {
@@ -122,7 +128,7 @@ export function memberRepository(db: Db): MemberRepository {
     },
     setProfile: (member, profile) => setProfile(member, profile),
     picture: (name) => avatar.get(name)?.data,
-    changePassword: (member, hash, keep) => changePassword(member, hash, keep),
+    changePassword: (member, hash, keep, now) => changePassword(member, hash, keep, now),
     idNumber: (number) => idNumber.get(number)?.member_no,
     registerIdNumber: (number, stamp) => registerIdNumber.run(stamp, number).changes > 0,
   };

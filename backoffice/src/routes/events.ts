@@ -5,7 +5,7 @@ import { rand } from '../money';
 import { orderLines } from '../order-lines';
 import { memberOf } from '../plugins/auth';
 import { Refusal } from '../refusals';
-import type { Limits } from '../plugins/limits';
+import { MINUTES, perMember, type Limits } from '../plugins/limits';
 import type { EventRow } from '../repositories/event-records';
 import { orderTotal } from '../repositories/orders';
 import { rsvpGuesses } from '../rsvp-guesses';
@@ -111,9 +111,14 @@ export const eventRoutes: FastifyPluginAsyncTypebox<{ limits: Limits }> = async 
     return { status: 'success', message: `You have successfully checked in for ${event.title}.` };
   });
 
+  const tooManyOrders = (wait: string) =>
+    new Refusal(429, `Too many orders. Please try again in ${wait}.`, { transaction: false });
   app.post(
     '/order/:id',
-    { schema: paths['POST /api/events/order/:id'], config: notFound },
+    {
+      schema: paths['POST /api/events/order/:id'],
+      config: { ...notFound, rateLimit: perMember(limits.orders, 15 * MINUTES, tooManyOrders) },
+    },
     async (request) => {
       const member = memberOf(request).id;
       const event = findEvent(member, request.params.id);

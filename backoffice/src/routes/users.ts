@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { AVATAR_TEXT, paths } from '../../../contract';
 import { memberOf, signedIn } from '../plugins/auth';
-import { ValidationError } from '../refusals';
+import { Refusal, ValidationError } from '../refusals';
 import { MINUTES, perAddress, Windows, type Limits } from '../plugins/limits';
 import { userRecord } from '../repositories/members';
 import { hashPassword, newReference } from '../security';
@@ -60,8 +60,11 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ limits: Limits }> = async (
     async (request) => {
       const user = signedIn(members, request);
       const hash = await hashPassword(request.body.password);
-      // The token that made the change stays valid; every other one of the member ends.
-      members.changePassword(user.id, hash, memberOf(request).tokenHash);
+      // The token that made the change stays valid; every other one of the member ends. A token that ended
+      // while the password was being hashed changes nothing.
+      if (!members.changePassword(user.id, hash, memberOf(request).tokenHash, clock().getTime())) {
+        throw new Refusal(401, 'A valid access token is required.', { error: 'unauthenticated' });
+      }
       return { status: 'success', message: 'Your password has been updated.' };
     },
   );

@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
@@ -7,7 +8,7 @@ import { NavService } from '../../app/navigation.service';
 import { AuthProvider } from '../../providers/auth/auth';
 import { SignedIn } from '../../providers/auth/signed-in';
 import { KeyValueStorage, MemoryStorage } from '../../platform/storage';
-import { LoaderPage } from './loader.page';
+import { CHECK_UNAVAILABLE, CHECK_UNREACHABLE, LoaderPage } from './loader.page';
 
 describe('LoaderPage start-up decision', () => {
   const nav = { setRoot: vi.fn(async (..._args: unknown[]) => true) };
@@ -43,16 +44,29 @@ describe('LoaderPage start-up decision', () => {
     });
   });
 
-  async function decide(accepted: boolean, user: object | undefined): Promise<unknown[][]> {
-    auth.authenticated.mockImplementation(async () => {
-      if (!accepted) throw new Error('401');
-      return {};
-    });
+  /** The check's answer: accepted, or the failure it rejects with. */
+  type Check = true | HttpErrorResponse;
+  const REFUSED = new HttpErrorResponse({ status: 401 });
+  const answeredBy = (check: Check) => async () => {
+    if (check !== true) throw check;
+    return {};
+  };
+
+  async function decide(
+    accepted: Check | false,
+    user: object | undefined,
+    token: string | null = 'tok-1',
+  ): Promise<unknown[][]> {
+    auth.authenticated.mockImplementation(answeredBy(accepted === false ? REFUSED : accepted));
+    if (token) await storage.set('token', token);
     if (user) await storage.set('active_user', user);
-    const page = TestBed.runInInjectionContext(() => new LoaderPage());
+    page = TestBed.runInInjectionContext(() => new LoaderPage());
     await page.ionViewDidEnter();
     return nav.setRoot.mock.calls;
   }
+  let page: LoaderPage;
+  /** What the screen says in place of the spinner, if anything. */
+  const reason = () => (page as unknown as { unreachable: () => string | undefined }).unreachable();
 
   it.each([
     ['the token is refused', false, undefined, [['LoginPage']]],
@@ -69,6 +83,36 @@ describe('LoaderPage start-up decision', () => {
     // The menu shows whoever signed in last, also after a sign-out and a sign-in as someone else.
     expect(TestBed.inject(SignedIn).user()).toEqual(user);
   });
+
+  it('with no stored token the login opens at once, without asking the back-office', async () => {
+    expect(await decide(true, MEMBER, null)).toEqual([['LoginPage']]);
+    expect(auth.authenticated).not.toHaveBeenCalled();
+  });
+
+  it('a refused token is forgotten, so that the next start opens the login at once', async () => {
+    await decide(false, MEMBER);
+    expect(auth.logout).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['no answer', new HttpErrorResponse({ status: 0 }), CHECK_UNREACHABLE],
+    ['no answer in time', new HttpErrorResponse({ status: 0, statusText: 'Timed out' }), CHECK_UNREACHABLE],
+    ['500', new HttpErrorResponse({ status: 500 }), CHECK_UNAVAILABLE],
+    ['503', new HttpErrorResponse({ status: 503 }), CHECK_UNAVAILABLE],
+  ])(
+    'a check that gets %s keeps the member signed in, says why, and "Try again" decides again',
+    async (_case, failure, shown) => {
+      expect(await decide(failure, MEMBER)).toEqual([]);
+      expect(reason()).toBe(shown);
+      expect(auth.logout).not.toHaveBeenCalled();
+      expect(storage.data.get('token')).toBe('tok-1');
+
+      auth.authenticated.mockImplementation(answeredBy(true));
+      await (page as unknown as { tryAgain: () => Promise<void> }).tryAgain();
+      expect(reason()).toBeUndefined();
+      expect(nav.setRoot.mock.calls).toEqual([['linked screen or HomePage']]);
+    },
+  );
 
   it('a link to a screen for signed-out members opens it without asking the back-office', async () => {
     signedOutLink = 'RegisterPage';

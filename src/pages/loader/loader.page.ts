@@ -1,4 +1,6 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { Component, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 
 import { LaunchLink } from '../../app/launch-link';
@@ -10,13 +12,14 @@ import { SignedIn } from '../../providers/auth/signed-in';
  * The start-up screen: each time it is entered it chooses the first real screen. A link or reload at
  * launch goes through it too: the linked screen opens only when the decision would have opened the home
  * dashboard, so a signed-out member gets the login and a forced password change is always made first;
- * the link waits for the decision after them.
+ * the link waits for the decision after them. A token check that gets no answer, or a failure of the
+ * back-office itself, keeps the member signed in and says so, with "Try again".
  */
 @Component({
   selector: 'app-loader',
   templateUrl: './loader.page.html',
   styleUrl: './loader.page.scss',
-  imports: [IonContent],
+  imports: [IonContent, IonButton],
 })
 export class LoaderPage {
   private readonly nav = inject(NavService);
@@ -25,21 +28,41 @@ export class LoaderPage {
   private readonly signedIn = inject(SignedIn);
 
   protected readonly loading_text = signal('');
+  /** Why the token could not be checked; shown with "Try again" in place of the spinner. */
+  protected readonly unreachable = signal<string | undefined>(undefined);
 
   ionViewDidEnter(): Promise<void> {
-    this.loading_text.set('Loading...');
+    return this.appInit();
+  }
+
+  /** "Try again": the whole decision once more. */
+  protected tryAgain(): Promise<void> {
     return this.appInit();
   }
 
   /**
-   * Login when the back-office refuses the stored token; otherwise the forced password change, or the
-   * linked screen, or the home dashboard.
+   * The login when no token is stored or the back-office refuses it; the start-up screen with the reason
+   * when the back-office cannot say; otherwise the forced password change, or the linked screen, or the
+   * home dashboard.
    */
   async appInit(): Promise<void> {
+    this.unreachable.set(undefined);
+    this.loading_text.set('Loading...');
     if (await this.link.openSignedOutScreen()) return;
+    if (!(await this.signedIn.token().catch(() => null))) {
+      await this.nav.setRoot('LoginPage');
+      return;
+    }
     try {
       await this.auth.authenticated();
-    } catch {
+    } catch (error) {
+      const reason = unansweredCheck(error);
+      if (reason) {
+        this.unreachable.set(reason);
+        return;
+      }
+      // A refused token is of no more use: the next start opens the login at once.
+      this.auth.logout();
       await this.nav.setRoot('LoginPage');
       return;
     }
@@ -63,4 +86,15 @@ export class LoaderPage {
   async updateStorage(): Promise<void> {
     return;
   }
+}
+
+export const CHECK_UNREACHABLE = 'The ZAVRE service could not be reached.';
+export const CHECK_UNAVAILABLE = 'The ZAVRE service is unavailable right now.';
+
+/** What kept the back-office from answering the token check, or undefined when it answered (and refused). */
+export function unansweredCheck(error: unknown): string | undefined {
+  if (!(error instanceof HttpErrorResponse)) return undefined;
+  if (error.status === 0) return CHECK_UNREACHABLE;
+  if (error.status >= 500) return CHECK_UNAVAILABLE;
+  return undefined;
 }

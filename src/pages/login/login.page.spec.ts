@@ -1,12 +1,24 @@
+import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 
+import { Config } from '../../providers/config';
 import { NavService } from '../../app/navigation.service';
+import { KeyValueStorage, MemoryStorage } from '../../platform/storage';
+import { REQUEST_TIMEOUT_MS } from '../../providers/api/auth-http';
 import { AuthProvider } from '../../providers/auth/auth';
+import { SignedIn } from '../../providers/auth/signed-in';
 import { DbProvider } from '../../providers/db/db';
 import { FakeOverlays, startOver } from '../../testing/overlays';
 import { LoginPage, credentialsFor } from './login.page';
+import {
+  CREDENTIALS_REFUSED,
+  SERVICE_UNAVAILABLE,
+  SERVICE_UNREACHABLE,
+  SIGN_IN_INCOMPLETE,
+} from './sign-in-failure';
 
 describe('LoginPage', () => {
   const steps: string[] = [];
@@ -99,7 +111,7 @@ describe('LoginPage', () => {
   });
 
   it('when the sign-in fails it closes the overlay, shows one alert and keeps the values', async () => {
-    auth.login.mockRejectedValue(new Error('Error while storing user.'));
+    auth.login.mockRejectedValue(new HttpErrorResponse({ status: 401 }));
     const { page } = render();
     await startOver();
     page.form.setValue({ username: 'demo@morvenholt.example', password: 'wrong' });
@@ -155,5 +167,106 @@ describe('LoginPage', () => {
       ['RegisterPage', { member: true }],
       ['RegisterPage', { member: false }],
     ]);
+  });
+});
+
+describe('LoginPage sign-in failures', () => {
+  const API = 'http://127.0.0.1:8300/api';
+  const nav = { setRoot: vi.fn(async () => true), push: vi.fn(async () => true) };
+  let overlays: FakeOverlays;
+  let storage: MemoryStorage;
+  let backend: HttpTestingController;
+
+  beforeEach(() => {
+    overlays = new FakeOverlays();
+    storage = new MemoryStorage();
+    nav.setRoot.mockClear();
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: Config, useValue: new Config() },
+        { provide: KeyValueStorage, useValue: storage },
+        { provide: DbProvider, useValue: { refreshDb: vi.fn() } },
+        { provide: NavService, useValue: nav },
+        ...overlays.providers(),
+      ],
+    });
+    backend = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  async function answer(path: string, reply: (request: TestRequest) => void | Promise<void>) {
+    let found: TestRequest[] = [];
+    await vi.waitFor(() => {
+      found = backend.match(`${API}/${path}`);
+      expect(found).toHaveLength(1);
+    });
+    await reply(found[0]);
+  }
+
+  const refuse =
+    (status: number, body: object | string = {}) =>
+    (request: TestRequest) =>
+      request.flush(body, { status, statusText: 'Failed' });
+  const noAnswer = (request: TestRequest) => request.error(new ProgressEvent('error'));
+  /** Lets the request's time run out; the clock is a fake one for this case. */
+  const late = () => vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+  const issued = (request: TestRequest) => request.flush({ access_token: 'tok-new' });
+
+  it.each([
+    ['400 (no password grant)', [refuse(400, { error: 'invalid_request' })], CREDENTIALS_REFUSED],
+    ['401 (wrong password)', [refuse(401, { error: 'invalid_grant' })], CREDENTIALS_REFUSED],
+    ['no answer (status 0)', [noAnswer], SERVICE_UNREACHABLE],
+    ['no answer in time', [late], SERVICE_UNREACHABLE],
+    ['500', [refuse(500, { message: 'Server Error' })], SERVICE_UNAVAILABLE],
+    ['503 from a proxy', [refuse(503, '<html>busy</html>')], SERVICE_UNAVAILABLE],
+    [
+      '429 with its reason',
+      [
+        refuse(429, {
+          error: 'too_many_attempts',
+          message: 'Too many failed sign-ins. Please try again in 5 minutes.',
+        }),
+      ],
+      { header: 'Sign In Failed', message: 'Too many failed sign-ins. Please try again in 5 minutes.' },
+    ],
+    ['the member record: no answer', [issued, noAnswer], SERVICE_UNREACHABLE],
+    ['the member record: 500', [issued, refuse(500)], SERVICE_UNAVAILABLE],
+    [
+      'the member record: an answer without one',
+      [issued, (r: TestRequest) => r.flush({})],
+      SIGN_IN_INCOMPLETE,
+    ],
+  ])('the token request answered %s: %o, and nothing is stored', async (_case, replies, shown) => {
+    if (replies.includes(late)) vi.useFakeTimers({ shouldAdvanceTime: true });
+    const page = TestBed.runInInjectionContext(() => new LoginPage());
+    page.form.setValue({ username: 'demo@morvenholt.example', password: 'demo1234' });
+    const login = page.login();
+    for (const [index, reply] of replies.entries()) await answer(index === 0 ? 'auth/token' : 'user', reply);
+    await login;
+    expect(overlays.options('alert')).toEqual([{ ...shown, buttons: ['OK'] }]);
+    expect([...storage.data.keys()]).toEqual([]);
+    expect(TestBed.inject(SignedIn).now()).toBe(false);
+    expect(nav.setRoot).not.toHaveBeenCalled();
+    backend.verify();
+  });
+
+  it('a member record that cannot be kept leaves no token behind', async () => {
+    const set = storage.set.bind(storage);
+    vi.spyOn(storage, 'set').mockImplementation(async (key, value) => {
+      if (key === 'active_user') throw new Error('disk full');
+      await set(key, value);
+    });
+    const page = TestBed.runInInjectionContext(() => new LoginPage());
+    page.form.setValue({ username: 'demo@morvenholt.example', password: 'demo1234' });
+    const login = page.login();
+    await answer('auth/token', issued);
+    await answer('user', (r) => r.flush({ user: { full_name: 'Thandi Mokoena' } }));
+    await login;
+    expect(overlays.options('alert')).toEqual([{ ...SIGN_IN_INCOMPLETE, buttons: ['OK'] }]);
+    expect([...storage.data.keys()]).toEqual([]);
   });
 });

@@ -17,6 +17,7 @@ import { NavService } from '../../app/navigation.service';
 import { AuthProvider, Credentials } from '../../providers/auth/auth';
 import { DbProvider } from '../../providers/db/db';
 import { LoadingOverlays } from '../loading-overlays';
+import { SignInAlert, signInFailure } from './sign-in-failure';
 
 /** The credentials sent for a sign-in: the user name in lower case (not trimmed), the password as typed. */
 export function credentialsFor(username: string, password: string): Credentials {
@@ -80,7 +81,10 @@ export class LoginPage {
     this.submitAttempt.set(true);
     const { username, password } = this.form.getRawValue();
     if (!username || !password) {
-      await this.presentAlert('Please enter a username and password/pin.');
+      await this.presentAlert({
+        header: 'Authentication Error',
+        message: 'Please enter a username and password/pin.',
+      });
       return;
     }
     if (this.form.invalid) return;
@@ -88,11 +92,11 @@ export class LoginPage {
     void this.showLoader().catch(() => undefined);
     try {
       await this.auth.login(credentialsFor(username, password));
-    } catch {
+    } catch (error) {
       // The alert comes once the overlay is gone, so that it takes the focus and hands it back to "Sign In".
       await this.overlays.hide();
       await this.overlays.gone();
-      await this.presentAlert('Your credentials are invalid.');
+      await this.presentAlert(signInFailure(error));
       return;
     }
     this.db.refreshDb();
@@ -121,8 +125,8 @@ export class LoginPage {
     return this.overlays.show({ message: 'Authenticating...' });
   }
 
-  private async presentAlert(message: string): Promise<void> {
-    const alert = await this.alertCtrl.create({ header: 'Authentication Error', message, buttons: ['OK'] });
+  private async presentAlert({ header, message }: SignInAlert): Promise<void> {
+    const alert = await this.alertCtrl.create({ header, message, buttons: ['OK'] });
     await alert.present();
   }
 }

@@ -1,3 +1,5 @@
+import { TZDate } from '@date-fns/tz';
+
 import type { DateParts } from '../../../contract';
 
 /**
@@ -11,15 +13,19 @@ export function calendarUid(event_id: number | string, apiUrl: string): string {
 const PARTS = ['year', 'month', 'day', 'hour', 'minute', 'second'] as const;
 
 /**
- * The date-time of the parts in the phone's local time zone; the parts count the month from 1 (January).
- * Undefined when the parts are missing or one of them is not a whole number.
+ * The instant that the parts name in the time zone `timeZone` (an IANA name: the association's own, in
+ * which the back-office gives an event's dates), whatever zone the phone is set to; the parts count the
+ * month from 1 (January). Undefined when the parts are missing or one of them is not a whole number.
  */
-export function localDateTime(parts: Partial<DateParts> | null | undefined): Date | undefined {
+export function zonedDateTime(
+  parts: Partial<DateParts> | null | undefined,
+  timeZone: string,
+): Date | undefined {
   if (!parts || !PARTS.every((part) => Number.isInteger(parts[part]))) return undefined;
   const { year, month, day, hour, minute, second } = parts as DateParts;
-  const date = new Date(0);
+  const date = new TZDate(0, timeZone);
   // setFullYear keeps years below 100 as they are (the Date constructor would add 1900).
   date.setFullYear(year, month - 1, day);
   date.setHours(hour, minute, second, 0);
-  return date;
+  return new Date(date.getTime());
 }

@@ -11,7 +11,7 @@ import { PreparedEvent } from '../../providers/services/event-records';
 import { EventServiceProvider } from '../../providers/services/event-service';
 import { FakeOverlays } from '../../testing/overlays';
 import { SERVER_FAILED, SOMETHING_FAILED } from '../../feedback/failure-text';
-import { localDateTime } from './calendar-dates';
+import { zonedDateTime } from './calendar-dates';
 import { CALENDAR_UNAVAILABLE, MyEventDetailsPage } from './my-event-details.page';
 
 interface AlertButton {
@@ -20,29 +20,26 @@ interface AlertButton {
   handler?: () => unknown;
 }
 
-describe('localDateTime', () => {
-  const zone = process.env['TZ'];
-  // A zone away from UTC, so that parts read as UTC would show.
-  beforeAll(() => (process.env['TZ'] = 'Africa/Johannesburg'));
-  afterAll(() => (process.env['TZ'] = zone));
-
+describe('zonedDateTime', () => {
   it.each([
-    [{ year: 2027, month: 3, day: 14, hour: 9, minute: 30, second: 0 }, '2027-03-14T07:30:00.000Z'],
-    [{ year: 2027, month: 1, day: 1, hour: 0, minute: 0, second: 5 }, '2026-12-31T22:00:05.000Z'],
-    [{ year: 2026, month: 12, day: 31, hour: 23, minute: 59, second: 59 }, '2026-12-31T21:59:59.000Z'],
-  ])('takes %o as the phone’s local time, month 1 being January', (parts, instant) => {
-    const date = localDateTime(parts)!;
-    expect([date.getFullYear(), date.getMonth() + 1, date.getDate()]).toEqual([
-      parts.year,
-      parts.month,
-      parts.day,
-    ]);
-    expect([date.getHours(), date.getMinutes(), date.getSeconds()]).toEqual([
-      parts.hour,
-      parts.minute,
-      parts.second,
-    ]);
-    expect(date.toISOString()).toBe(instant);
+    [
+      { year: 2027, month: 3, day: 14, hour: 9, minute: 30, second: 0 },
+      'Africa/Johannesburg',
+      '2027-03-14T07:30:00.000Z',
+    ],
+    [
+      { year: 2027, month: 1, day: 1, hour: 0, minute: 0, second: 5 },
+      'Africa/Johannesburg',
+      '2026-12-31T22:00:05.000Z',
+    ],
+    [{ year: 2026, month: 12, day: 31, hour: 23, minute: 59, second: 59 }, 'UTC', '2026-12-31T23:59:59.000Z'],
+    [
+      { year: 2026, month: 7, day: 1, hour: 10, minute: 0, second: 0 },
+      'Europe/London',
+      '2026-07-01T09:00:00.000Z',
+    ],
+  ])('takes %o as the clock of %s, month 1 being January', (parts, zone, instant) => {
+    expect(zonedDateTime(parts, zone)!.toISOString()).toBe(instant);
   });
 
   it.each([
@@ -51,7 +48,7 @@ describe('localDateTime', () => {
     ['a part as text', { year: 2027, month: '3', day: 14, hour: 9, minute: 30, second: 0 }],
     ['a fractional part', { year: 2027, month: 3, day: 14.5, hour: 9, minute: 30, second: 0 }],
   ])('gives nothing for %s', (_case, parts) => {
-    expect(localDateTime(parts as never)).toBeUndefined();
+    expect(zonedDateTime(parts as never, 'Africa/Johannesburg')).toBeUndefined();
   });
 });
 
@@ -147,8 +144,9 @@ describe('MyEventDetailsPage', () => {
   it('sets the calendar start and end on the record and shows the panels and the footer', () => {
     const event = gala({ rsvp_count: 12, space_remaining: 0 });
     const { element, footer } = open(event);
-    expect(event.calender_start).toEqual(new Date(2027, 0, 5, 9, 0, 0));
-    expect(event.calender_end).toEqual(new Date(2027, 0, 5, 17, 30, 0));
+    // 09:00 to 17:30 in Johannesburg, whatever zone the phone is set to.
+    expect(event.calender_start).toEqual(new Date('2027-01-05T07:00:00Z'));
+    expect(event.calender_end).toEqual(new Date('2027-01-05T15:30:00Z'));
     expect(element.querySelector('.ribbon')?.textContent).toBe('Attending');
     const labels = [...element.querySelectorAll('.facts h3')].map((h) => h.textContent);
     expect(labels).toEqual(['Address', 'Attendees', 'Region']);
@@ -180,8 +178,8 @@ describe('MyEventDetailsPage', () => {
       title: 'Congress',
       location: 'Sandton Convention Centre',
       notes: 'Two days',
-      start: new Date(2027, 0, 5, 9, 0, 0),
-      end: new Date(2027, 0, 5, 17, 30, 0),
+      start: new Date('2027-01-05T07:00:00Z'),
+      end: new Date('2027-01-05T15:30:00Z'),
       // The same for every file of this event, so that adding it again updates the entry.
       uid: 'event-7@bo.example.org',
     } satisfies CalendarEntry);

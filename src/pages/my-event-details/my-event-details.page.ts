@@ -20,7 +20,7 @@ import { AlertText } from '../../feedback/alerts';
 import { createToast } from '../../feedback/toast';
 import { BasePage } from '../base-page';
 import { failureText } from '../../feedback/failure-text';
-import { calendarUid, localDateTime } from './calendar-dates';
+import { calendarUid, zonedDateTime } from './calendar-dates';
 
 export const CALENDER_PERMISSION_REQUIRED: AlertText = {
   title: 'Calender Permission Required',
@@ -84,8 +84,8 @@ export class MyEventDetailsPage extends BasePage implements OnInit {
   /** The calendar entry's start and end, or undefined when the record lacks either. */
   protected readonly calendarDates = computed(() => {
     const event = this.event();
-    const start = localDateTime(event.array_start);
-    const end = localDateTime(event.array_end);
+    const start = zonedDateTime(event.array_start, this.config.timeZone);
+    const end = zonedDateTime(event.array_end, this.config.timeZone);
     return start && end ? { start, end } : undefined;
   });
 

@@ -5,7 +5,7 @@ import { TestBed } from '@angular/core/testing';
 import { Config, parseDeployment } from '../config';
 import { EventBus } from '../../platform/event-bus';
 import { KeyValueStorage, MemoryStorage } from '../../platform/storage';
-import { AuthProvider } from './auth';
+import { AuthProvider, MemberRecordFailure } from './auth';
 import { SignedIn } from './signed-in';
 
 const API = 'https://bo.example.org/api';
@@ -99,14 +99,15 @@ describe('AuthProvider', () => {
     expect(TestBed.inject(SignedIn).now()).toBe(false);
   });
 
-  it('fails with "Error while storing user." when the user cannot be fetched, keeping the token', async () => {
+  it('fails with "Error while storing user." when the user cannot be fetched, and removes the token', async () => {
     const login = auth.login({ username: 'a@b.example', password: 'pw' });
     (await next('auth/token')).flush({ access_token: 't2' });
     (await next('user')).flush({ message: 'no' }, { status: 500, statusText: 'Server Error' });
     const error = await login.catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(Error);
+    expect(error).toBeInstanceOf(MemberRecordFailure);
+    expect((error as MemberRecordFailure).cause).toMatchObject({ status: 500 });
     expect((error as Error).message).toBe('Error while storing user.');
-    expect(storage.data.get('token')).toBe('t2');
+    expect(storage.data.has('token')).toBe(false);
     expect(storage.data.has('active_user')).toBe(false);
   });
 

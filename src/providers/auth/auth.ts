@@ -26,6 +26,17 @@ interface UserAnswer {
   user: User;
 }
 
+/**
+ * The back-office issued a token but the member's record could not be fetched or kept; `cause` is that
+ * failure. Nothing of the sign-in is left stored.
+ */
+export class MemberRecordFailure extends Error {
+  constructor(override readonly cause: unknown) {
+    super('Error while storing user.');
+    this.name = 'MemberRecordFailure';
+  }
+}
+
 /** Signs the member in and out with the back-office, and the account calls; `SignedIn` keeps who it is. */
 @Injectable({ providedIn: 'root' })
 export class AuthProvider {
@@ -59,23 +70,33 @@ export class AuthProvider {
     this.early.catch(() => undefined);
   }
 
-  /** Signs in; the token is stored before the member's record is fetched with it. */
+  /**
+   * Signs in; the token is stored before the member's record is fetched with it. When the record cannot be
+   * fetched or kept, the token is removed again and the sign-in fails with `MemberRecordFailure`: a
+   * failed sign-in leaves no one signed in.
+   */
   async login(credentials: Credentials): Promise<TokenAnswer> {
     this.early = undefined;
     const answer = await this.http.post<TokenAnswer>(this.url('auth/token'), credentials);
     await this.signedIn.keepToken(answer?.access_token);
     try {
       await this.refreshUser();
-    } catch {
-      throw new Error('Error while storing user.');
+    } catch (error) {
+      await this.signedIn.forget().catch(() => undefined);
+      throw new MemberRecordFailure(error);
     }
     this.signedIn.set(true);
     return answer;
   }
 
+  /** Fetches and keeps the member's record; an answer without one fails and keeps nothing. */
   async refreshUser(): Promise<UserAnswer> {
     const answer = await this.http.get<UserAnswer>(this.url('user'));
-    await this.signedIn.keepUser(answer?.user);
+    const user: unknown = answer?.user;
+    if (user === null || typeof user !== 'object' || Array.isArray(user)) {
+      throw new Error('The answer holds no member record.');
+    }
+    await this.signedIn.keepUser(answer.user);
     return answer;
   }
 
@@ -109,7 +130,9 @@ export class AuthProvider {
   /** Forgets the member at once; the removals from the storage finish later. */
   logout(): void {
     this.early = undefined;
-    this.signedIn.forget();
+    this.signedIn
+      .forget()
+      .catch((error: unknown) => console.error('The sign-out could not be stored.', error));
   }
 
   private url(path: string): string {

@@ -77,11 +77,13 @@ export class SignedIn {
     this.bus.publish(this.config.eventsUserUpdated, { user });
   }
 
-  /** Forgets the member at once; the removals from the storage finish later. */
-  forget(): void {
-    void this.storage.remove(this.config.storageUserKey);
-    void this.storage.remove(this.config.storageTokenKey);
+  /** Forgets the member at once; resolves once the storage holds neither the record nor the token. */
+  async forget(): Promise<void> {
     this.record.set(undefined);
     this.state.set(false);
+    await Promise.all([
+      this.storage.remove(this.config.storageUserKey),
+      this.storage.remove(this.config.storageTokenKey),
+    ]);
   }
 }
