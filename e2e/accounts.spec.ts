@@ -228,12 +228,17 @@ test.describe('registration', () => {
     await expect(terms).toHaveCount(0);
     await expect(inputWithPlaceholder(page, 'Email')).toHaveValue(account.email);
 
-    // Every field is valid, but the account waits for the agreement to the terms.
+    // Every field is valid, but the account waits for the agreement to the terms, and says so.
+    const reason = shown(page).getByText('Agree to the terms and conditions to register.', { exact: true });
     await expect(button(page, 'Register')).toBeDisabled();
+    await expect(reason).toBeVisible();
+    await saveScreens(page, 'register-terms-reason');
     await agreeToTerms(page);
     await expect(button(page, 'Register')).toBeEnabled();
+    await expect(reason).toHaveCount(0);
     await agreeToTerms(page);
     await expect(button(page, 'Register')).toBeDisabled();
+    await expect(reason).toBeVisible();
     await agreeToTerms(page);
     await expectAccessible(page, 'registration, terms agreed');
 
