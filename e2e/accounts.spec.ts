@@ -340,7 +340,7 @@ test('My profile from the menu header: the stored details, and a password change
   const member = await signInAsNewMember(page, request, urls);
   await openMenu(page);
   await menu(page)
-    .getByRole('button', { name: /My profile/ })
+    .getByRole('button', { name: /View profile$/ })
     .click();
 
   const screen = shown(page);
@@ -374,7 +374,7 @@ test('a new photo on My profile shows at once and then in the menu header; no pi
   const header = menu(page).locator('img.avatar');
   await expect(header).toHaveAttribute('src', 'assets/images/no-person.png');
   await menu(page)
-    .getByRole('button', { name: /My profile/ })
+    .getByRole('button', { name: /View profile$/ })
     .click();
   const screen = shown(page);
   const photo = screen.locator('img.avatar');
