@@ -431,7 +431,7 @@ test('a help request from the menu: 256 characters are refused, a message is lod
 }) => {
   const member = await signInAsNewMember(page, request, urls);
   await openMenu(page);
-  await expect(menu(page).getByRole('button', { name: `${member.full_name}, My profile` })).toBeVisible();
+  await expect(menu(page).getByRole('button', { name: `${member.full_name} View profile` })).toBeVisible();
   await expectAccessible(page, 'side menu with its ways to My profile and Help');
   await saveScreens(page, 'menu');
   await menu(page).getByText('Help', { exact: true }).click();
