@@ -439,7 +439,7 @@ describe('NavService', () => {
       dismiss,
       onDidDismiss: () => new Promise<void>((resolve) => (close = resolve)),
     });
-    await service.openModal('TermsandconditionsPage');
+    await service.openModal('TermsandconditionsPage', 'Terms');
     await addressIs('/terms');
     history.back();
     await vi.waitFor(() => expect(dismiss).toHaveBeenCalledTimes(1));
@@ -447,17 +447,21 @@ describe('NavService', () => {
     expect(shown()).toEqual(['test-guarded']);
 
     // Closed by itself: its entry goes, and the browser's Back then leaves the registration alone.
-    await service.openModal('TermsandconditionsPage');
+    await service.openModal('TermsandconditionsPage', 'Terms');
     await addressIs('/terms');
     close();
     await addressIs('/register');
     expect(history.state).toEqual({ zavreStack: 0 });
   });
 
-  it('opens a modal with the parameters as they are, and refuses unknown names', async () => {
+  it('opens a modal named for assistive technology with the parameters as they are, and refuses unknown names', async () => {
     const event = { id: 3 };
-    expect(await service.openModal('CheckInPage', { event })).toBe(true);
-    expect(modal.create).toHaveBeenCalledWith({ component: PlainTestPage, componentProps: { event } });
+    expect(await service.openModal('CheckInPage', 'Check in', { event })).toBe(true);
+    expect(modal.create).toHaveBeenCalledWith({
+      component: PlainTestPage,
+      componentProps: { event },
+      htmlAttributes: { 'aria-label': 'Check in' },
+    });
     expect(modal.create.mock.calls[0][0].componentProps.event).toBe(event);
     expect(modal.present).toHaveBeenCalled();
 

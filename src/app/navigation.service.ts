@@ -94,7 +94,8 @@ export class NavService {
 
   /** The stack becomes `beneath` with this screen on top of it, or shown as a modal over it (a modal screen). */
   async setAbove<N extends PageName>(beneath: PageName, name: N, params?: PageParams<N>): Promise<boolean> {
-    if (this.screens.route(name).modal) return (await this.setRoot(beneath)) && this.openModal(name, params);
+    const modalLabel = this.screens.route(name).modalLabel;
+    if (modalLabel) return (await this.setRoot(beneath)) && this.openModal(name, modalLabel, params);
     return this.openScreens([beneath, name], params, true, (nav, views) =>
       nav.setPages(views, { delegate: this.screens.delegate, animated: true, direction: 'forward' }),
     );
@@ -129,12 +130,18 @@ export class NavService {
   }
 
   /**
-   * Shows the screen over everything as a modal; the screen closes itself. While it is shown it has its
-   * history entry at its address, above the stack's: the browser's Back closes it.
+   * Shows the screen over everything as a modal, announced by `label`; the screen closes itself. While it
+   * is shown it has its history entry at its address, above the stack's: the browser's Back closes it.
    */
-  async openModal<N extends PageName>(name: N, params?: PageParams<N>): Promise<boolean> {
+  async openModal<N extends PageName>(name: N, label: string, params?: PageParams<N>): Promise<boolean> {
     const component = await this.screens.load(name);
-    const modal = await (await this.modals()).create({ component, componentProps: params });
+    const modal = await (
+      await this.modals()
+    ).create({
+      component,
+      componentProps: params,
+      htmlAttributes: { 'aria-label': label },
+    });
     const shown = { route: this.screens.route(name), params: { ...params }, element: modal };
     this.modal = shown;
     void modal.onDidDismiss().then(() => {

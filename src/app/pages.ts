@@ -38,8 +38,8 @@ export interface PageRoute {
    * where it would have led); a record screen's is the home dashboard. Alone when left out.
    */
   readonly linkBeneath?: 'HomePage' | 'LoginPage' | 'RegisterPage';
-  /** Whether it is shown as a modal, over the screen beneath it. */
-  readonly modal?: boolean;
+  /** For a screen shown as a modal over the screen beneath it: the name it is announced by. */
+  readonly modalLabel?: string;
   /** Whether, alone on the stack, it shows the menu button; true when left out. */
   readonly menuWhenAlone?: boolean;
   /** Its entry in the side menu; the entries stand in the menu in the order of this table. */
@@ -178,7 +178,7 @@ export const PAGES = [
     segment: 'termsandconditions',
     signedOut: true,
     linkBeneath: 'RegisterPage',
-    modal: true,
+    modalLabel: 'Terms and Conditions',
     // Read before an account exists: its only way on is its close button.
     menuWhenAlone: false,
     loadComponent: () =>

@@ -13,7 +13,7 @@ export { insert_fields, type InsertField, type StoredEvent };
 
 /**
  * An event as the back-office sends it, in the wire's shape. The association's back-office may leave out any
- * member but `id`, and may send `region_name` and `rsvp_count` itself; members it adds are carried along unread.
+ * field but `id`, and may send `region_name` and `rsvp_count` itself; fields it adds are carried along unread.
  */
 export type ServerEvent = Pick<Event, 'id'> &
   Partial<Omit<Event, 'id'>> & {
@@ -41,7 +41,7 @@ type StoredRecord = Pick<StoredEvent, 'id'> &
 /** An event as a screen holds it: a prepared server event or a row of the local table; flags read by truthiness. */
 export type EventRecord = PreparedEvent | StoredRecord;
 
-/** A session as the back-office sends it; the association's back-office may leave out any member. */
+/** A session as the back-office sends it; the association's back-office may leave out any field. */
 export type ServerSession = Partial<Session>;
 
 /** A server session once prepared in place (`prepareRawSession`): each relation it has true or false. */
@@ -50,10 +50,10 @@ export type SessionRecord = Omit<ServerSession, 'user_checked_in' | 'user_checke
   user_checked_out?: Session['user_checked_out'] | boolean;
 };
 
-/** An order answer as the app reads it; the association's back-office may leave out any member. */
+/** An order answer as the app reads it; the association's back-office may leave out any field. */
 export type OrderAnswer = Partial<WireOrderAnswer>;
 
-/** The answer of an event check-in and of a session check-out; either member may be missing. */
+/** The answer of an event check-in and of a session check-out; either field may be missing. */
 export type CheckAnswer = Partial<WireCheckAnswer>;
 
 /** A stored row being written: the columns it sets. */
