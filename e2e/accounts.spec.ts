@@ -437,7 +437,7 @@ test('a text file named ".jpg" is refused in the app, without a broken preview, 
   await signInAsNewMember(page, request, urls);
   await openMenu(page);
   await menu(page)
-    .getByRole('button', { name: /My profile/ })
+    .getByRole('button', { name: /View profile$/ })
     .click();
   const photo = shown(page).locator('img.avatar');
   await expect(photo).toHaveAttribute('src', 'assets/images/no-person.png');
