@@ -168,6 +168,8 @@ describe('phone projects', () => {
         expect(filter?.hosts[0]).toMatch(/^[\w.-]+$/);
       }
     }
+    const strings = elements(parseXml('android/app/src/main/res/values/strings.xml'), 'string');
+    expect(strings.find((string) => string.getAttribute('name') === 'app_name')?.textContent).toBe('ZAVRE');
     const rules = parseXml('android/app/src/main/res/xml/data_extraction_rules.xml');
     expect(elements(rules, 'exclude').length).toBeGreaterThan(0);
   });

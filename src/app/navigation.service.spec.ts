@@ -427,10 +427,14 @@ describe('NavService', () => {
     expect(shown()).toEqual(['test-plain']);
   });
 
-  it('opens a modal with the parameters as they are, and refuses unknown names', async () => {
+  it('opens a modal named for assistive technology with the parameters as they are, and refuses unknown names', async () => {
     const event = { id: 3 };
-    expect(await service.openModal('CheckInPage', { event })).toBe(true);
-    expect(modal.create).toHaveBeenCalledWith({ component: PlainTestPage, componentProps: { event } });
+    expect(await service.openModal('CheckInPage', 'Check in', { event })).toBe(true);
+    expect(modal.create).toHaveBeenCalledWith({
+      component: PlainTestPage,
+      componentProps: { event },
+      htmlAttributes: { 'aria-label': 'Check in' },
+    });
     expect(modal.create.mock.calls[0][0].componentProps.event).toBe(event);
     expect(modal.present).toHaveBeenCalled();
 

@@ -116,10 +116,16 @@ export class NavService {
     }
   }
 
-  /** Shows the screen over everything as a modal; the screen closes itself. */
-  async openModal<N extends PageName>(name: N, params?: PageParams<N>): Promise<boolean> {
+  /** Shows the screen over everything as a modal, announced by `label`; the screen closes itself. */
+  async openModal<N extends PageName>(name: N, label: string, params?: PageParams<N>): Promise<boolean> {
     const component = await this.screens.load(name);
-    const modal = await (await this.modals()).create({ component, componentProps: params });
+    const modal = await (
+      await this.modals()
+    ).create({
+      component,
+      componentProps: params,
+      htmlAttributes: { 'aria-label': label },
+    });
     await modal.present();
     return true;
   }
