@@ -1,23 +1,43 @@
-import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
+import { DestroyRef, ErrorHandler, Injectable, Injector, inject } from '@angular/core';
+import { exhaustMap, filter, fromEvent, interval, merge } from 'rxjs';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 
 import { WebAppUpdates } from '../platform/web-app';
 
+/** How often a running app looks for a new version, besides each return to the foreground. */
+export const UPDATE_CHECK_EVERY_MS = 4 * 60 * 60 * 1000;
+
 /**
  * Offers a new version of the web app once it is ready: a toast that stays until the member chooses
- * "Reload" or closes it, so nothing changes under a task in progress. A broken cache reloads the page once.
+ * "Reload" or closes it, so nothing changes under a task in progress. A running app looks for one each time
+ * it comes back to the foreground and every few hours. A broken cache reloads the page once.
  */
 @Injectable({ providedIn: 'root' })
 export class UpdatePrompt {
   private readonly updates = inject(WebAppUpdates);
   private readonly injector = inject(Injector);
   private readonly errorHandler = inject(ErrorHandler);
+  private readonly destroyRef = inject(DestroyRef);
   private offered = false;
 
   start(): void {
     this.updates.versionReady.subscribe(() => this.background(this.offerNewVersion()));
     this.updates.broken.subscribe((reason) => this.recover(reason));
+    this.keepLooking();
+  }
+
+  /** The worker looks by itself only when the app starts; a tab or an app left open asks it again. */
+  private keepLooking(): void {
+    if (!this.updates.enabled) return;
+    const backInFront = fromEvent(document, 'visibilitychange').pipe(
+      filter(() => document.visibilityState === 'visible'),
+    );
+    // One check at a time: a return to the foreground during a check adds none.
+    const subscription = merge(backInFront, interval(UPDATE_CHECK_EVERY_MS))
+      .pipe(exhaustMap(() => this.updates.checkForNewVersion()))
+      .subscribe();
+    this.destroyRef.onDestroy(() => subscription.unsubscribe());
   }
 
   private async offerNewVersion(): Promise<void> {
