@@ -44,7 +44,7 @@ export function withAndroidLinkHost(manifest, host) {
   if (updated === found[0] && !found[0].includes(`android:host="${host}"`)) {
     throw new Error(`${ANDROID_MANIFEST}: the App Links intent filter has no <data android:host>.`);
   }
-  return manifest.replace(found[0], updated);
+  return manifest.replace(found[0], () => updated);
 }
 
 /** The entitlements with `host` as the one associated domain for links. */
