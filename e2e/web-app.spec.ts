@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 
 import { expectAccessible } from './a11y';
-import { emailField, expect, saveScreen, test } from './support';
+import { emailField, expect, saveScreen, test, toastCovers } from './support';
 
 const root = join(__dirname, '..');
 
@@ -250,6 +250,7 @@ visited(
     const toast = page.locator('ion-toast');
     await expect(toast.getByText('A new version is available')).toBeVisible({ timeout: 20_000 });
     expect(await page.locator('meta[name="build"]').count()).toBe(0);
+    await expect.poll(() => toastCovers(page)).toEqual([]);
     await saveScreen(page, 'update-offered');
     await expectAccessible(page, 'the offer of a version found on return');
     // Closing it keeps the running version: the choice is the member's.

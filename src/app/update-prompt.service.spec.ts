@@ -88,7 +88,8 @@ describe('UpdatePrompt', () => {
     expect(overlays.options('toast')).toEqual([
       expect.objectContaining({ message: 'A new version is available' }),
     ]);
-    expect(overlays.options('toast')[0]['duration']).toBeUndefined();
+    expect(overlays.options('toast')[0]['duration']).toBe(0);
+    expect(button('Close').role).toBe('cancel');
     expect(activateUpdate).not.toHaveBeenCalled();
     expect(reloads).toBe(0);
 

@@ -1,8 +1,7 @@
 import { DestroyRef, ErrorHandler, Injectable, Injector, inject } from '@angular/core';
 import { exhaustMap, filter, fromEvent, interval, merge } from 'rxjs';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
 
+import { createToast } from '../feedback/toast';
 import { WebAppUpdates } from '../platform/web-app';
 
 /** How often a running app looks for a new version, besides each return to the foreground. */
@@ -45,15 +44,13 @@ export class UpdatePrompt {
     this.offered = true;
     // The toast's code is fetched only now: most starts never show it.
     const { ToastController } = await import('@ionic/angular/toast-controller');
-    addIcons({ close });
-    const toast = await this.injector.get(ToastController).create({
-      message: 'A new version is available',
-      position: 'bottom',
+    const toast = await createToast(this.injector.get(ToastController), 'A new version is available', {
+      duration: 0,
       color: 'primary',
-      buttons: [
-        { text: 'Reload', handler: () => this.background(this.updates.startNewVersion()) },
-        { icon: 'close', role: 'cancel', htmlAttributes: { 'aria-label': 'Close' } },
-      ],
+      action: { text: 'Reload', handler: () => this.background(this.updates.startNewVersion()) },
+      closeButton: true,
+      // The app's own offer, not a screen's: it stays whatever the member opens meanwhile.
+      ofScreen: false,
     });
     await toast.present();
   }
