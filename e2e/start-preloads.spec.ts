@@ -5,7 +5,7 @@ import { DEMO, emailField, expect, signIn, test, waitForHome } from './support';
 /** The preload links that the page's head holds now. */
 function preloaded(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((link) =>
+    Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]'), (link) =>
       new URL(link.href).pathname.slice(1),
     ),
   );
