@@ -61,7 +61,7 @@ export function pageHooks(delay = 500) {
  * `css` the elements to look at; `within` the shown screens (or overlays) to look in; `text` its whole text;
  * `label` its aria-label (also the one that ion-button moves into its shadow root) or placeholder;
  * `inside` an ancestor matching `inside.css` that holds an `inside.has` element with the text `inside.text`.
- * Whitespace is compared collapsed. The element is scrolled to the middle of its scroller.
+ * Whitespace is compared collapsed. With `scroll`, the element is scrolled to the middle of its scroller.
  */
 export function mark(spec) {
   const clean = (text) => (text ?? '').replace(/\s+/g, ' ').trim();
@@ -90,7 +90,7 @@ export function mark(spec) {
       if (spec.label !== undefined && !names(element).includes(spec.label)) continue;
       if (spec.inside && !holds(element)) continue;
       // WebDriver's own scrolling does not reach into Ionic's scroll containers, nor past its fixed bars.
-      element.scrollIntoView({ block: 'center', inline: 'nearest' });
+      if (spec.scroll) element.scrollIntoView({ block: 'center', inline: 'nearest' });
       window.walkMarks = (window.walkMarks ?? 0) + 1;
       element.setAttribute('data-walk', String(window.walkMarks));
       return `[data-walk="${window.walkMarks}"]`;

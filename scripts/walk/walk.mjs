@@ -48,13 +48,14 @@ function member(d) {
     until(() => d.run(mark, spec), `no ${spec.text ?? spec.label ?? spec.css} was shown`, timeoutMs);
   return {
     state,
+    still,
     see: (spec, timeoutMs) => find(spec, timeoutMs),
     async tap(spec, timeoutMs) {
       await still();
       // A control that an overlay still covers refuses the click: it is tried again until it takes it.
       await until(
         async () => {
-          await d.click(await find(spec, timeoutMs));
+          await d.click(await find({ ...spec, scroll: true }, timeoutMs));
           return true;
         },
         `${spec.text ?? spec.label} could not be clicked`,
@@ -62,7 +63,7 @@ function member(d) {
     },
     async type(spec, text) {
       await still();
-      await d.type(await find(spec), text);
+      await d.type(await find({ ...spec, scroll: true }), text);
     },
     /** Opens the side menu, and waits until it is open: a tap while it slides in is not taken as a close. */
     async openMenu() {
@@ -303,12 +304,14 @@ export async function walk({ engine, launch, app, who, code, screens, log }) {
     return outcome;
   }
   log(`browser started in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  let m;
   const shot = async (name, on = d) => {
     if (!screens) return;
+    if (on === d) await m.still();
     mkdirSync(screens, { recursive: true });
     writeFileSync(join(screens, `${engine}-${name}.png`), await on.screenshot());
   };
-  const m = member(d);
+  m = member(d);
   const context = { app, member: who, code, shot };
   try {
     for (const [index, [name, step]] of STEPS.entries()) {
