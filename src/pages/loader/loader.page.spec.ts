@@ -89,16 +89,20 @@ describe('LoaderPage start-up decision', () => {
     expect(auth.authenticated).not.toHaveBeenCalled();
   });
 
-  it('a refused token is forgotten, so that the next start opens the login at once', async () => {
-    await decide(false, MEMBER);
-    expect(auth.logout).toHaveBeenCalledTimes(1);
-  });
+  it.each([401, 403])(
+    'a token refused with %i is forgotten, so that the next start opens the login at once',
+    async (status) => {
+      expect(await decide(new HttpErrorResponse({ status }), MEMBER)).toEqual([['LoginPage']]);
+      expect(auth.logout).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it.each([
     ['no answer', new HttpErrorResponse({ status: 0 }), CHECK_UNREACHABLE],
     ['no answer in time', new HttpErrorResponse({ status: 0, statusText: 'Timed out' }), CHECK_UNREACHABLE],
     ['500', new HttpErrorResponse({ status: 500 }), CHECK_UNAVAILABLE],
     ['503', new HttpErrorResponse({ status: 503 }), CHECK_UNAVAILABLE],
+    ['429 (too many requests)', new HttpErrorResponse({ status: 429 }), CHECK_UNAVAILABLE],
   ])(
     'a check that gets %s keeps the member signed in, says why, and "Try again" decides again',
     async (_case, failure, shown) => {

@@ -91,10 +91,13 @@ export class LoaderPage {
 export const CHECK_UNREACHABLE = 'The ZAVRE service could not be reached.';
 export const CHECK_UNAVAILABLE = 'The ZAVRE service is unavailable right now.';
 
-/** What kept the back-office from answering the token check, or undefined when it answered (and refused). */
+/**
+ * What kept the back-office from saying whether it takes the token (no answer, a failure of its own, too
+ * many requests), or undefined when it refused the token (401, 403).
+ */
 export function unansweredCheck(error: unknown): string | undefined {
   if (!(error instanceof HttpErrorResponse)) return undefined;
   if (error.status === 0) return CHECK_UNREACHABLE;
-  if (error.status >= 500) return CHECK_UNAVAILABLE;
-  return undefined;
+  if (error.status === 401 || error.status === 403) return undefined;
+  return CHECK_UNAVAILABLE;
 }
