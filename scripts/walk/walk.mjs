@@ -58,7 +58,7 @@ function member(d) {
           await d.click(await find({ ...spec, scroll: true }, timeoutMs));
           return true;
         },
-        `${spec.text ?? spec.label} could not be clicked`,
+        `${spec.text ?? spec.label ?? spec.css} could not be clicked`,
       );
     },
     async type(spec, text) {
@@ -242,8 +242,8 @@ export const STEPS = [
       await m.openMenu();
       await m.tap({
         within: 'ion-menu',
-        css: 'button',
-        label: `${who.firstname} ${who.lastname}, My profile`,
+        css: 'button.profile',
+        inside: { css: 'button.profile', has: '.user-name', text: `${who.firstname} ${who.lastname}` },
       });
       const profile = screen('app-my-profile');
       await m.see({ within: profile, css: 'ion-label', text: `${who.firstname} ${who.lastname}` });
