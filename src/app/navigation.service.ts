@@ -73,10 +73,17 @@ export class NavService {
 
   /** Takes over the root ion-nav and shows `defaultRoot`, the start-up screen. */
   async start(nav: NavElement, defaultRoot: PageName): Promise<boolean> {
+    // The first screen is made and its guard asked while ion-nav gets ready.
+    const first = this.setRoot(defaultRoot);
     await nav.componentOnReady?.();
     this.nav = nav;
     this.resolveNav(nav);
-    return this.setRoot(defaultRoot);
+    return first;
+  }
+
+  /** Fetches a screen's code ahead of its opening; a failure shows when it is opened. */
+  preload(name: PageName): void {
+    this.screens.load(name).catch(() => undefined);
   }
 
   /** The stack becomes this screen alone, with no back button. */
@@ -218,7 +225,6 @@ export class NavService {
     bottomMenu: boolean,
     move: Move,
   ): Promise<boolean> {
-    const nav = await this.navReady;
     const screens: Screen[] = [];
     try {
       for (const [index, name] of names.entries()) {
@@ -233,7 +239,7 @@ export class NavService {
         return false;
       }
       return await move(
-        nav,
+        await this.navReady,
         screens.map((component) => ({ component, componentProps: null })),
       );
     } finally {
