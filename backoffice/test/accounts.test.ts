@@ -478,6 +478,22 @@ describe('sign-in limits', () => {
     }
   });
 
+  // The account is then backed off for addresses it is not known at.
+  it.each([
+    ['another member has signed in from ten addresses', SIPHO, 200],
+    ['the member has signed in from ten other addresses since', DEMO, 429],
+  ])('keeps known addresses per account, ten each: when %s', async (_case, who, status) => {
+    const { fresh, post } = await scene();
+    try {
+      for (let i = 1; i <= 10; i++) expect((await post(who, 'demo1234', `10.0.4.${i}`)).status).toBe(200);
+      for (let i = 1; i <= 10; i++) await post(DEMO, WRONG, `10.0.2.${i}`);
+      expect((await post(DEMO, 'demo1234', '10.9.0.1')).status).toBe(status);
+      expect((await post(DEMO, 'demo1234', '10.0.4.10')).status).toBe(who === DEMO ? 200 : 429);
+    } finally {
+      await fresh.app.close();
+    }
+  });
+
   it('limits an address that tries many accounts, except for members known there', async () => {
     const { fresh, post } = await scene();
     try {

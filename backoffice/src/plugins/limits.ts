@@ -42,27 +42,58 @@ export const DEFAULT_LIMITS: Limits = {
 
 export const MINUTES = 60_000;
 
-/** Counts in fixed windows on the server's own clock, by key. */
+/** The most keys a `Windows` holds unless told otherwise: some 30 MB at most. */
+export const WINDOW_KEYS = 200_000;
+
+interface Held {
+  count: number;
+  until: number;
+  /** When the latest count was made. */
+  last: number;
+}
+
+/**
+ * Counts in fixed windows on the server's own clock, by key. The keys are kept in the order of their latest
+ * count, so the oldest are at hand: every count drops the windows at the old end that have ended, and the
+ * oldest key while more than `maxKeys` are held. A count costs the same however many keys are held.
+ */
 export class Windows {
-  private readonly held = new Map<string, { count: number; until: number }>();
+  private readonly counts = new Map<string, Held>();
 
-  constructor(private readonly now: () => number) {}
+  constructor(
+    private readonly now: () => number,
+    private readonly maxKeys = WINDOW_KEYS,
+  ) {}
 
-  /** The count of `key` in its current window and the milliseconds until that window ends. */
-  read(key: string): { count: number; resetMs: number } {
+  /** How many keys are held. */
+  get size(): number {
+    return this.counts.size;
+  }
+
+  /**
+   * The count of `key` in its current window, the milliseconds until that window ends and when the latest
+   * count was made (0 with no count).
+   */
+  read(key: string): { count: number; resetMs: number; last: number } {
     const held = this.live(key);
-    return held ? { count: held.count, resetMs: held.until - this.now() } : { count: 0, resetMs: 0 };
+    return held
+      ? { count: held.count, resetMs: held.until - this.now(), last: held.last }
+      : { count: 0, resetMs: 0, last: 0 };
   }
 
   /** Counts one for `key`; a window of `windowMs` starts with the first count. */
   add(key: string, windowMs: number): { count: number; resetMs: number } {
-    if (this.held.size > 10_000) {
-      for (const [old] of this.held) if (!this.live(old)) this.held.delete(old);
-    }
-    const held = this.live(key) ?? { count: 0, until: this.now() + windowMs };
+    const now = this.now();
+    const held = this.live(key) ?? { count: 0, until: now + windowMs, last: now };
     held.count += 1;
-    this.held.set(key, held);
-    return { count: held.count, resetMs: held.until - this.now() };
+    held.last = now;
+    this.counts.delete(key);
+    this.counts.set(key, held);
+    for (const [oldest, { until }] of this.counts) {
+      if (until > now && this.counts.size <= this.maxKeys) break;
+      this.counts.delete(oldest);
+    }
+    return { count: held.count, resetMs: held.until - now };
   }
 
   /** Takes back one count of `key`, for an attempt that turned out not to count. */
@@ -72,7 +103,7 @@ export class Windows {
   }
 
   private live(key: string) {
-    const held = this.held.get(key);
+    const held = this.counts.get(key);
     return held && held.until > this.now() ? held : undefined;
   }
 }
