@@ -1,7 +1,15 @@
 import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { hashingLane, type HashingLane } from '../hashing';
 import { Refusal } from '../refusals';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The password derivations of callers the back-office does not know. */
+    strangers: HashingLane;
+  }
+}
 
 /** How much each anonymous or costly route takes, per window; 0 takes any amount. */
 export interface Limits {
@@ -175,9 +183,11 @@ export function waitText(seconds: number): string {
 /**
  * @fastify/rate-limit for the routes that name a `rateLimit` in their config, on the server's clock. A route
  * over its limit answers 429 with a `message` (and `Retry-After`), unless its `errorResponseBuilder` says more.
+ * Also the lane of the password derivations of strangers.
  */
 export const limits = fp(
   async (app) => {
+    app.decorate('strangers', hashingLane());
     await app.register(rateLimit, {
       global: false,
       store: clockStore(() => app.clock().getTime()),
