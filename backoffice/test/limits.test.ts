@@ -6,37 +6,38 @@ import { signInLimit } from '../src/plugins/sign-in-limit';
 describe('counts in windows', () => {
   it.each([
     [
-      'hold no more keys than their cap, dropping the one counted longest ago',
+      'hold no more keys than their cap, dropping those counted longest ago',
       (counts: Windows) => {
         for (let i = 0; i < 5_000; i++) counts.add(`key ${i}`, 60_000);
-        return { size: 1_000, gone: 'key 0', kept: 'key 4999' };
+        return { gone: 'key 0', kept: 'key 4999', count: 1 };
       },
     ],
     [
-      'drop the windows that have ended as they count',
-      (counts: Windows, advance: (ms: number) => void) => {
-        for (let i = 0; i < 20; i++) counts.add(`key ${i}`, 1_000);
-        advance(2_000);
-        counts.add('key 20', 1_000);
-        return { size: 1, gone: 'key 0', kept: 'key 20' };
-      },
-    ],
-    [
-      'keep a key counted again as the most recent',
+      'keep a key counted within the last half of their cap',
       (counts: Windows) => {
-        for (let i = 0; i < 1_000; i++) counts.add(`key ${i}`, 60_000);
+        for (let i = 0; i < 500; i++) counts.add(`key ${i}`, 60_000);
         counts.add('key 0', 60_000);
-        counts.add('key 1000', 60_000);
-        return { size: 1_000, gone: 'key 1', kept: 'key 0' };
+        for (let i = 500; i < 1_000; i++) counts.add(`key ${i}`, 60_000);
+        return { gone: 'key 1', kept: 'key 0', count: 2 };
+      },
+    ],
+    [
+      'forget a window that has ended, and start the next afresh',
+      (counts: Windows, advance: (ms: number) => void) => {
+        counts.add('key 0', 1_000);
+        counts.add('key 1', 1_000);
+        advance(2_000);
+        counts.add('key 1', 1_000);
+        return { gone: 'key 0', kept: 'key 1', count: 1 };
       },
     ],
   ])('%s', (_case, fill) => {
     let now = 1_000_000;
     const counts = new Windows(() => now, 1_000);
-    const { size, gone, kept } = fill(counts, (ms) => (now += ms));
-    expect(counts.size).toBe(size);
+    const { gone, kept, count } = fill(counts, (ms) => (now += ms));
+    expect(counts.size).toBeLessThanOrEqual(1_000);
     expect(counts.read(gone).count).toBe(0);
-    expect(counts.read(kept).count).toBeGreaterThan(0);
+    expect(counts.read(kept).count).toBe(count);
   });
 });
 

@@ -61,12 +61,14 @@ interface Held {
 }
 
 /**
- * Counts in fixed windows on the server's own clock, by key. The keys are kept in the order of their latest
- * count, so the oldest are at hand: every count drops the windows at the old end that have ended, and the
- * oldest key while more than `maxKeys` are held. A count costs the same however many keys are held.
+ * Counts in fixed windows on the server's own clock, by key. The keys live in two generations: counts go to
+ * the newer one (a key found in the older moves up), and once it holds half of `maxKeys` the older one is
+ * dropped whole and the newer takes its place. So at most `maxKeys` are held, a key counted within the last
+ * half of them is kept, and a count costs the same however many keys are held.
  */
 export class Windows {
-  private readonly counts = new Map<string, Held>();
+  private newer = new Map<string, Held>();
+  private older = new Map<string, Held>();
 
   constructor(
     private readonly now: () => number,
@@ -75,7 +77,7 @@ export class Windows {
 
   /** How many keys are held. */
   get size(): number {
-    return this.counts.size;
+    return this.newer.size + this.older.size;
   }
 
   /**
@@ -95,11 +97,11 @@ export class Windows {
     const held = this.live(key) ?? { count: 0, until: now + windowMs, last: now };
     held.count += 1;
     held.last = now;
-    this.counts.delete(key);
-    this.counts.set(key, held);
-    for (const [oldest, { until }] of this.counts) {
-      if (until > now && this.counts.size <= this.maxKeys) break;
-      this.counts.delete(oldest);
+    this.older.delete(key);
+    this.newer.set(key, held);
+    if (this.newer.size >= this.maxKeys / 2) {
+      this.older = this.newer;
+      this.newer = new Map();
     }
     return { count: held.count, resetMs: held.until - now };
   }
@@ -110,9 +112,15 @@ export class Windows {
     if (held && held.count > 0) held.count -= 1;
   }
 
+  /** The window of `key` while it lasts; one that has ended is forgotten. */
   private live(key: string) {
-    const held = this.counts.get(key);
-    return held && held.until > this.now() ? held : undefined;
+    const held = this.newer.get(key) ?? this.older.get(key);
+    if (held && held.until > this.now()) return held;
+    if (held) {
+      this.newer.delete(key);
+      this.older.delete(key);
+    }
+    return undefined;
   }
 }
 
