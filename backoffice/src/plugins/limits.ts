@@ -29,10 +29,12 @@ export interface Limits {
   idChecks: number;
   /** Wrong RSVP passwords of one member, and from one address, per 15 minutes. */
   rsvpAttempts: number;
-  /** Pictures received at the same time, all members together (each member sends one at a time). */
+  /** Pictures received at the same time, all members together (each member one at a time, each address half). */
   uploads: number;
   /** Orders of one member per 15 minutes. */
   orders: number;
+  /** Pictures sent at the same time, all callers together (each address a few). */
+  downloads: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -46,6 +48,7 @@ export const DEFAULT_LIMITS: Limits = {
   rsvpAttempts: 10,
   uploads: 4,
   orders: 30,
+  downloads: 32,
 };
 
 export const MINUTES = 60_000;
