@@ -69,7 +69,7 @@ export const TokenCheckAnswer = Type.Object({
 });
 export type TokenCheckAnswer = Static<typeof TokenCheckAnswer>;
 
-export const AVATAR_TEXT = 'The avatar must be Base64 JPEG data.';
+export const AVATAR_TEXT = 'The picture could not be read as a JPEG photo. Please choose another one.';
 
 /** A profile update: the picture as Base64 JPEG data or null, its file name, and the biography if given. */
 export const Profile = Type.Object({

@@ -228,12 +228,17 @@ test.describe('registration', () => {
     await expect(terms).toHaveCount(0);
     await expect(inputWithPlaceholder(page, 'Email')).toHaveValue(account.email);
 
-    // Every field is valid, but the account waits for the agreement to the terms.
+    // Every field is valid, but the account waits for the agreement to the terms, and says so.
+    const reason = shown(page).getByText('Agree to the terms and conditions to register.', { exact: true });
     await expect(button(page, 'Register')).toBeDisabled();
+    await expect(reason).toBeVisible();
+    await saveScreens(page, 'register-terms-reason');
     await agreeToTerms(page);
     await expect(button(page, 'Register')).toBeEnabled();
+    await expect(reason).toHaveCount(0);
     await agreeToTerms(page);
     await expect(button(page, 'Register')).toBeDisabled();
+    await expect(reason).toBeVisible();
     await agreeToTerms(page);
     await expectAccessible(page, 'registration, terms agreed');
 
@@ -422,6 +427,40 @@ test('a new photo on My profile shows at once and then in the menu header; no pi
   await expect(header).toHaveAttribute('src', /\/avatars\/[^/]+\.jpg$/);
   await expect.poll(() => header.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await saveScreens(page, 'menu-new-photo');
+});
+
+test('a text file named ".jpg" is refused in the app, without a broken preview, and nothing is sent', async ({
+  page,
+  request,
+  urls,
+}) => {
+  await signInAsNewMember(page, request, urls);
+  await openMenu(page);
+  await menu(page)
+    .getByRole('button', { name: /My profile/ })
+    .click();
+  const photo = shown(page).locator('img.avatar');
+  await expect(photo).toHaveAttribute('src', 'assets/images/no-person.png');
+  let sent = 0;
+  page.on('request', (r) => void (r.url().endsWith('/api/users/profile') && sent++));
+
+  const chooser = page.waitForEvent('filechooser');
+  await button(page, 'Change photo').click();
+  // The browser takes it for a JPEG by its name; only decoding it shows otherwise.
+  await (
+    await chooser
+  ).setFiles({
+    name: 'holiday.jpg',
+    mimeType: 'image/jpeg',
+    buffer: Buffer.from('Dear members, this is a letter and no photo.'),
+  });
+  await expect(page.locator('ion-toast')).toContainText('This file is not a picture. Please choose a photo.');
+  await expect(photo).toHaveAttribute('src', 'assets/images/no-person.png');
+  expect(await photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await expect(button(page, 'Save photo')).toHaveCount(0);
+  await expectAccessible(page, 'my profile, a file that is no picture refused');
+  await saveScreens(page, 'profile-not-a-picture');
+  expect(sent).toBe(0);
 });
 
 test('a help request from the menu: 256 characters are refused, a message is lodged', async ({

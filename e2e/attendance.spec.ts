@@ -319,13 +319,22 @@ test.describe('sessions', () => {
     const [first] = sessions;
     await signIn(page, member);
 
-    // Before the event check-in the sessions are listed without offers.
+    // Before the event check-in the sessions are listed without offers, with the reason and the way there.
     const details = await openMyEventDetails(page);
     await details.getByRole('button', { name: 'Sessions' }).click();
     const list = page.locator('app-session-list');
     const rows = list.locator('ion-item.session');
     await expect(rows).toHaveCount(sessions.length);
     await expect(rows.getByRole('button')).toHaveCount(0);
+    await expect(
+      list.getByText('Check in at the event to check in to its sessions.', { exact: true }),
+    ).toBeVisible();
+    await saveBothSchemes(page, 'session-list-before-check-in', details);
+    await expectAccessible(page, 'the session list before the event check-in');
+    await list.getByRole('button', { name: 'Check in at the event' }).click();
+    const eventCheckIn = page.locator('app-check-in');
+    await expect(eventCheckIn.getByRole('heading', { name: 'Check in' })).toBeVisible();
+    await eventCheckIn.getByRole('button', { name: 'Back' }).click();
     await list.getByRole('button', { name: 'Back' }).click();
 
     // The event check-in from the details' own footer works as from the menu.
@@ -341,6 +350,7 @@ test.describe('sessions', () => {
     await (await openMyEventDetails(page)).getByRole('button', { name: 'Sessions' }).click();
     await expect(list.getByRole('button', { name: 'Check-In' })).toHaveCount(sessions.length);
     await expect(list.getByRole('button', { name: 'Check-Out' })).toHaveCount(0);
+    await expect(list.getByRole('button', { name: 'Check in at the event' })).toHaveCount(0);
     await expect(rows.first().locator('.title')).toHaveText(first.title);
     await saveBothSchemes(page, 'session-list', details);
     await expectAccessible(page, 'the session list');

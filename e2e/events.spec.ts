@@ -69,7 +69,7 @@ async function cardTitles(screen: Locator): Promise<string[]> {
 
 /** From the home dashboard, opens the upcoming events and waits until they are shown. */
 async function openUpcomingEvents(page: Page): Promise<Locator> {
-  await page.locator('app-home').getByRole('button', { name: 'Upcoming Events' }).click();
+  await page.locator('app-home').getByRole('button', { name: 'Upcoming Events', exact: true }).click();
   const screen = eventList(page);
   await expect(screen).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
@@ -207,7 +207,7 @@ test.describe('upcoming events', () => {
         ? route.fulfill({ status: 500, json: { message: 'down' } })
         : route.fallback(),
     );
-    await page.locator('app-home').getByRole('button', { name: 'Upcoming Events' }).click();
+    await page.locator('app-home').getByRole('button', { name: 'Upcoming Events', exact: true }).click();
     await alertShows(page, 'Events Failure', 'The events could not be retrieved, please try again later.');
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(eventList(page)).toHaveCount(0);

@@ -204,8 +204,8 @@ test.describe('purchase', () => {
     const opened = context.waitForEvent('page');
     await purchase.getByRole('button', { name: 'CONTINUE WITH PAYMENT' }).click();
     const payment = await opened;
-    await payment.waitForLoadState();
-    expect(new URL(payment.url()).origin).toBe(new URL(urls.backOffice).origin);
+    // The window opens on a waiting page of the app's own, then goes to the payment page.
+    await payment.waitForURL((url) => url.origin === new URL(urls.backOffice).origin);
     await expect(payment.getByRole('heading', { name: 'Payment' })).toBeVisible();
     await expect(payment.getByText('2 × Full-day delegate')).toBeVisible();
     await expect(payment.getByText('1 × Masterclass dinner')).toBeVisible();
@@ -223,6 +223,74 @@ test.describe('purchase', () => {
     await purchase.getByRole('button', { name: 'Back to Events' }).click();
     await expect(purchase).toHaveCount(0);
     await expect(page.locator('app-my-event-list').getByText('My Events', { exact: true })).toBeVisible();
+  });
+
+  test('a typed quantity that cannot be ordered as shown is refused until mended; the order is what the boxes show', async ({
+    page,
+    request,
+    urls,
+  }) => {
+    const member = await createMember(request, urls);
+    await rsvpThroughBackOffice(request, urls, member, MASTERCLASS, RSVP_PASSWORD);
+    await signIn(page, member);
+    const purchase = await openPurchase(page, MASTERCLASS);
+    const box = (name: string) => purchase.getByRole('spinbutton', { name: new RegExp(`^${name} - `) });
+    const refusal = purchase.getByText('Type a whole number from 0 to 1000.');
+    const pay = purchase.getByRole('button', { name: 'CONTINUE WITH PAYMENT' });
+    const total = purchase.locator('.total');
+
+    await box('Masterclass dinner').fill('1.5');
+    await expect(refusal).toBeVisible();
+    await expect(box('Masterclass dinner')).toHaveValue('1.5');
+    await expect(pay).toBeDisabled();
+    await expect(total).toHaveText('');
+    await expectAccessible(page, 'purchase with a refused quantity');
+    await saveScreens(page, 'purchase-refused');
+    await purchase.getByRole('button', { name: 'More Masterclass dinner' }).click();
+    await expect(box('Masterclass dinner')).toHaveValue('2');
+    await expect(refusal).toHaveCount(0);
+
+    await box('ZAVRE golf shirt').fill('-2');
+    await expect(refusal).toHaveCount(1);
+    await purchase.getByRole('button', { name: 'Fewer ZAVRE golf shirt' }).click();
+    await expect(box('ZAVRE golf shirt')).toHaveValue('0');
+    // A lone minus sign is no number at all: the box holds no value, and is refused all the same.
+    await box('Full-day delegate').pressSequentially('-');
+    await expect(refusal).toHaveCount(1);
+    await box('Full-day delegate').fill('1');
+    await expect(refusal).toHaveCount(0);
+    await expect(total).toHaveText('Total: ZAR 2,750.00');
+
+    await page.route('**/api/events/order/*', (route) =>
+      route.fulfill({ json: { transaction: true, reference: 'inv-2' } }),
+    );
+    const sent = page.waitForRequest((r) => r.method() === 'POST' && r.url().includes('/api/events/order/'));
+    await pay.click();
+    const body = (await sent).postDataJSON() as {
+      packages: { quantity: number }[];
+      products: { quantity: number }[];
+    };
+    expect(body.packages.map((line) => line.quantity)).toEqual([1]);
+    expect(body.products.map((line) => line.quantity)).toEqual([2]);
+  });
+
+  test('an event with nothing to order says so and offers no payment', async ({ page, request, urls }) => {
+    const member = await createMember(request, urls);
+    await rsvpThroughBackOffice(request, urls, member, MASTERCLASS, RSVP_PASSWORD);
+    await page.route('**/api/events/packages-products/*', (route) =>
+      route.fulfill({ json: { packages: [{ id: 1, title: 'Delegates', items: [] }], products: [] } }),
+    );
+    await signIn(page, member);
+    const mine = await openMyEvents(page);
+    await myCard(mine, MASTERCLASS).getByRole('button', { name: 'Order & Pay' }).click();
+    const purchase = page.locator('app-purchase');
+    await expect(purchase.getByText('This event has nothing to order.')).toBeVisible();
+    await expect(purchase.getByRole('heading', { name: MASTERCLASS })).toBeVisible();
+    await expect(purchase.getByRole('button', { name: 'CONTINUE WITH PAYMENT' })).toHaveCount(0);
+    await expect(purchase.getByText(/Total:/)).toHaveCount(0);
+    await expect(purchase.getByRole('heading', { name: 'Packages' })).toHaveCount(0);
+    await expectAccessible(page, 'purchase with nothing to order');
+    await saveScreens(page, 'purchase-nothing');
   });
 
   test('an order with nothing chosen is not sent', async ({ page, request, urls }) => {

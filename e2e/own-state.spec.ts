@@ -13,6 +13,7 @@ import {
   signIn,
   signInAsNewMember,
   test,
+  upcomingEvents,
   waitForHome,
   type Urls,
 } from './support';
@@ -106,20 +107,26 @@ test.describe('the home dashboard', () => {
     await waitForHome(page);
   });
 
-  test('without an event it says so, and its button opens the upcoming list', async ({
+  test('without an event it says so, and offers the upcoming list with its count', async ({
     page,
     request,
     urls,
   }) => {
-    await signInAsNewMember(page, request, urls);
+    const member = await signInAsNewMember(page, request, urls);
+    const upcoming = (await upcomingEvents(request, urls, member)).length;
+    expect(upcoming).toBeGreaterThan(1);
     const summary = home(page).locator('.summary');
     await expect(summary.getByRole('heading', { name: 'Hello, Test' })).toBeVisible();
-    await expect(summary.getByText('No upcoming events yet', { exact: true })).toBeVisible();
+    await expect(
+      summary.getByText('You are not attending any upcoming events.', { exact: true }),
+    ).toBeVisible();
+    const offer = summary.getByRole('button', { name: `See the ${upcoming} upcoming events` });
+    await expect(offer).toBeVisible();
     await saveScreens(page, 'home-no-event');
     await expectAccessible(page, 'the home dashboard without an event');
 
-    await summary.getByRole('button', { name: 'VIEW ALL AVAILABLE EVENTS' }).click();
-    await expect(page.locator('app-event-list ion-card.event-card').first()).toBeVisible();
+    await offer.click();
+    await expect(page.locator('app-event-list ion-card.event-card')).toHaveCount(upcoming);
   });
 });
 
@@ -236,7 +243,7 @@ test.describe('paid and checked in', () => {
 
 test('an event without sessions says so on its session list', async ({ page, request, urls }) => {
   await signInAsNewMember(page, request, urls);
-  await home(page).getByRole('button', { name: 'Upcoming Events' }).click();
+  await home(page).getByRole('button', { name: 'Upcoming Events', exact: true }).click();
   const list = page.locator('app-event-list');
   await card(list, OPEN_EVENING).getByRole('button', { name: 'View Details' }).click();
   await page.locator('app-event-details').getByRole('button', { name: 'Sessions' }).click();
@@ -255,7 +262,7 @@ test('withdrawing ends on My events without the event, and the upcoming list has
   await signInAttending(page, request, urls, MARKET_UPDATE);
 
   // The upcoming list is synchronised with the RSVP counted.
-  await home(page).getByRole('button', { name: 'Upcoming Events' }).click();
+  await home(page).getByRole('button', { name: 'Upcoming Events', exact: true }).click();
   const upcoming = card(page.locator('app-event-list'), MARKET_UPDATE);
   await expect(upcoming.locator('.ribbon')).toHaveText('Attending');
   const attendees = upcoming.locator('.figures div', { hasText: 'Attendees' }).locator('dd');
@@ -285,7 +292,7 @@ test('withdrawing ends on My events without the event, and the upcoming list has
   // The stack is the dashboard and My events; the upcoming list shows the event as no longer attended.
   await backButton(page).click();
   await waitForHome(page);
-  await home(page).getByRole('button', { name: 'Upcoming Events' }).click();
+  await home(page).getByRole('button', { name: 'Upcoming Events', exact: true }).click();
   const after = card(page.locator('app-event-list'), MARKET_UPDATE);
   await expect(after.getByRole('button', { name: 'RSVP' })).toBeVisible();
   await expect(after.locator('.ribbon')).toHaveCount(0);

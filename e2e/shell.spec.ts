@@ -198,3 +198,65 @@ test('opening /settings directly shows the settings screen alone', async ({ page
   await expect(emailField(page)).toHaveCount(0);
   await expectAccessible(page, 'the settings screen');
 });
+
+/** Screenshots of the page as it is now, light and dark. */
+async function saveScreens(page: Page, name: string): Promise<void> {
+  await saveScreen(page, name);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await saveScreen(page, `${name}-dark`);
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+test('a sign-in the back-office cannot answer says so, not that the credentials are invalid, and stores nothing', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page.route('**/api/auth/token', (route) => route.abort('connectionrefused'));
+  await submitLogin(page, DEMO);
+  await expect(alert(page)).toContainText('Sign In Failed');
+  await expect(alert(page)).toContainText('The ZAVRE service could not be reached. Please try again.');
+  await expectAccessible(page, 'the sign-in alert of an unreachable back-office');
+  await saveScreens(page, 'login-unreachable');
+  await alert(page).getByRole('button', { name: 'OK' }).click();
+
+  await page.unroute('**/api/auth/token');
+  await page.route('**/api/auth/token', (route) =>
+    route.fulfill({ status: 503, body: 'Service Unavailable' }),
+  );
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(alert(page)).toContainText(
+    'The ZAVRE service is unavailable right now. Please try again later.',
+  );
+  await alert(page).getByRole('button', { name: 'OK' }).click();
+
+  // The token is issued, but the member's record cannot be fetched: the token goes again.
+  await page.unroute('**/api/auth/token');
+  await page.route('**/api/user', (route) =>
+    route.fulfill({ status: 500, json: { message: 'Server Error' } }),
+  );
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(alert(page)).toContainText(
+    'The ZAVRE service is unavailable right now. Please try again later.',
+  );
+  expect(await storedValue(page, 'token')).toBeNull();
+  expect(await storedValue(page, 'active_user')).toBeNull();
+  await expect(emailField(page)).toHaveValue(DEMO.email);
+});
+
+test('a signed-in member who opens the app while the back-office cannot be reached stays signed in, and "Try again" goes on', async ({
+  page,
+}) => {
+  await signIn(page, DEMO);
+  await page.route('**/api/protected', (route) => route.abort('connectionrefused'));
+  await page.reload();
+  await expect(page.getByText('The ZAVRE service could not be reached.')).toBeVisible();
+  await expect(page.getByText('You are still signed in.')).toBeVisible();
+  await expect(emailField(page)).toHaveCount(0);
+  expect(await storedValue(page, 'token')).not.toBeNull();
+  await expectAccessible(page, 'the start-up screen of an unreachable back-office');
+  await saveScreens(page, 'start-up-unreachable');
+
+  await page.unroute('**/api/protected');
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await waitForHome(page);
+});

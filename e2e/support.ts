@@ -82,7 +82,7 @@ export function eventCard(screen: Locator, title: string): Locator {
 /** From the home dashboard, opens the upcoming events and waits until they are shown. */
 export async function openUpcomingEvents(page: Page): Promise<Locator> {
   const list = page.locator('app-event-list');
-  await page.locator('app-home').getByRole('button', { name: 'Upcoming Events' }).click();
+  await page.locator('app-home').getByRole('button', { name: 'Upcoming Events', exact: true }).click();
   await expect(list.locator('ion-card.event-card').first()).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
   return list;
@@ -173,6 +173,19 @@ export async function memberEvents(
   });
   if (!response.ok()) throw new Error(`Listing the events of ${member.email} failed: ${response.status()}`);
   return ((await response.json()) as { events: MemberEvent[] }).events;
+}
+
+/** The upcoming events as the back-office lists them to `member`. */
+export async function upcomingEvents(
+  request: APIRequestContext,
+  urls: Urls,
+  member: Member,
+): Promise<{ id: number; title: string; user_rsvpd?: unknown }[]> {
+  const response = await request.get(`${urls.backOffice}/api/events`, {
+    headers: { Accept: 'application/json', Authorization: `Bearer ${await apiToken(request, urls, member)}` },
+  });
+  if (!response.ok()) throw new Error(`Listing the upcoming events failed: ${response.status()}`);
+  return ((await response.json()) as { events: { id: number; title: string }[] }).events;
 }
 
 /** RSVPs `member` for the upcoming event with this title through the back-office. */

@@ -1,6 +1,7 @@
 // `npm run build`: the production build of the app into www/, then links in index.html that let the browser
-// fetch the code of the first screens while the app starts. The start-up screen is always shown first and the
-// login screen is the likely next one; their chunks are fetched early but only evaluated when opened.
+// fetch the code of the first screen while the app starts: the login when no member is signed in and no screen
+// is addressed, else the start-up screen. The code both use is linked; a small script links the code of the
+// one that will be shown, so nothing is fetched that the start does not use.
 // Last, the service worker's ngsw.json is written again for the changed index.html, with the code of a start
 // in the app shell that the worker fetches when it is installed; the other screens' code is cached when used.
 //
@@ -11,6 +12,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { writeWorkerManifest } from './web-app-worker.mjs';
+import { writeWellKnown } from './well-known.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const www = join(root, 'www');
@@ -43,23 +45,51 @@ function withImports(read, starts, dynamicUnless) {
   return found;
 }
 
-/** Adds modulepreload links for the first screens' chunks that index.html does not load already. */
+/* global window, localStorage, document, location -- preloadFirstScreen runs in the page */
+/**
+ * Runs in index.html with the chunks that only the login and only the start-up screen use: links those of the
+ * one the app shows first. That is the login when no token is stored and the address names no screen (a wrong
+ * guess only fetches the other's code). On a phone the token is in the secure store, out of reach here.
+ */
+function preloadFirstScreen(login, startUp) {
+  if (window.Capacitor?.isNativePlatform?.()) return;
+  let token;
+  try {
+    token = JSON.parse(localStorage.getItem('CapacitorStorage.token') || 'null');
+  } catch (error) {
+    // Text that is no JSON counts as no token; storage that cannot be read leads to the start-up screen.
+    token = !(error instanceof SyntaxError);
+  }
+  const base = new URL(document.baseURI).pathname;
+  const path = location.pathname.startsWith(base) ? location.pathname.slice(base.length) : location.pathname;
+  const addressed = path.replace(/\//g, '') !== '';
+  for (const href of token || addressed ? startUp : login) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = href;
+    document.head.append(link);
+  }
+}
+
+/**
+ * Adds modulepreload links for the first screen's chunks that index.html does not load already: those both
+ * first screens use, and the script that links those of the one shown.
+ */
 function addPreloads(html, read, files) {
   const screens = screenChunks(files.map(read).join('\n'));
-  const chunks = new Set();
-  for (const name of FIRST_SCREENS) {
+  const [login, startUp] = ['LoginPage', 'LoaderPage'].map((name) => {
     const chunk = screens.get(name);
     if (!chunk) {
       console.warn(`build: the chunk of ${name} was not found; index.html fetches it when it is opened.`);
-      continue;
+      return [];
     }
-    for (const found of withImports(read, [chunk])) chunks.add(found);
-  }
-  const links = [...chunks]
-    .filter((name) => !html.includes(`"${name}"`))
-    .map((name) => `<link rel="modulepreload" href="${name}">`)
-    .join('');
-  return html.replace('</head>', `${links}</head>`);
+    return [...withImports(read, [chunk])].filter((found) => !html.includes(`"${found}"`));
+  });
+  const shared = login.filter((chunk) => startUp.includes(chunk));
+  const only = (chunks) => chunks.filter((chunk) => !shared.includes(chunk));
+  const links = shared.map((name) => `<link rel="modulepreload" href="${name}">`).join('');
+  const script = `<script>(${preloadFirstScreen})(${JSON.stringify(only(login))}, ${JSON.stringify(only(startUp))})</script>`;
+  return html.replace('</head>', `${links}${script}</head>`);
 }
 
 /**
@@ -84,6 +114,8 @@ async function main() {
     env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
   });
   if (build.status !== 0) process.exit(build.status ?? 1);
+  // The files by which the phones let the apps open the web app's links, from the build's deployment.json.
+  await writeWellKnown(www);
   const read = (name) => readFileSync(join(www, name), 'utf8');
   const files = readdirSync(www).filter((name) => name.endsWith('.js'));
   const indexPath = join(www, 'index.html');

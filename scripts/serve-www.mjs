@@ -2,13 +2,14 @@
 //
 //   node scripts/serve-www.mjs --port 8100 [--host 127.0.0.1] [--root www] [--backoffice http://127.0.0.1:8300]
 //
-// Unknown paths without a file extension (such as /settings) get index.html, so screens can be opened by URL.
+// Unknown paths without a file extension (such as /settings) get index.html, so screens can be opened by URL;
+// not under /.well-known/, where the phones look for the app link files (JSON, one of them without extension).
 // With --backoffice, /deployment.json is answered with a deployment pointing at that back-office, whose
 // shared links lead to this server.
 import { createServer } from 'node:http';
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { extname, join, resolve, sep } from 'node:path';
+import { basename, extname, join, resolve, sep } from 'node:path';
 import { parseArgs } from 'node:util';
 
 const MIME_TYPES = {
@@ -33,8 +34,11 @@ const MIME_TYPES = {
   '.webmanifest': 'application/manifest+json',
 };
 
+/** Files whose type their name does not tell. */
+const NAMED_TYPES = { 'apple-app-site-association': 'application/json' };
+
 function mimeType(path) {
-  return MIME_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+  return NAMED_TYPES[basename(path)] ?? MIME_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
 /** The built deployment record, whose back-office and web app addresses the server replaces. */
@@ -98,7 +102,9 @@ function staticHandler(root, deployment) {
       return;
     }
     let file = await fileAt(urlPath);
-    if (!file && extname(urlPath) === '') file = await fileAt('/index.html');
+    if (!file && extname(urlPath) === '' && !urlPath.startsWith('/.well-known/')) {
+      file = await fileAt('/index.html');
+    }
     if (!file) {
       send(404, 'text/plain; charset=utf-8', 'Not found\n');
       return;

@@ -295,7 +295,9 @@ describe('pictures', () => {
   ])('refuses %s', async (_case, avatar) => {
     const reply = await upload(tokens[0], avatar);
     expect(reply.status).toBe(422);
-    expect(await reply.json()).toEqual({ avatar: ['The avatar must be Base64 JPEG data.'] });
+    expect(await reply.json()).toEqual({
+      avatar: ['The picture could not be read as a JPEG photo. Please choose another one.'],
+    });
   });
 
   it('takes a JPEG whose header gives its size', async () => {

@@ -39,7 +39,7 @@ import { FirstScreen } from './first-screen';
 import { LaunchLink } from './launch-link';
 import { lazyController } from './lazy-controller';
 import { NavElement, NavService } from './navigation.service';
-import { PageName } from './pages';
+import { MenuEntry, PAGES, PageName } from './pages';
 import { AuthProvider } from '../providers/auth/auth';
 import { SignedIn } from '../providers/auth/signed-in';
 import { DbProvider } from '../providers/db/db';
@@ -56,26 +56,13 @@ export interface MenuItem {
   count?: number;
 }
 
-export const MENU_ITEMS: readonly MenuItem[] = [
-  { title: 'Home', icon: 'home', component: 'HomePage' },
-  {
-    title: 'Upcoming Events',
-    icon: 'calendar-outline',
-    component: 'EventListPage',
-    count_colour: 'green',
-    count: 0,
-  },
-  { title: 'My Events', icon: 'calendar', component: 'MyEventListPage', count_colour: 'green', count: 0 },
-  { title: 'Check In', icon: 'log-in-outline', component: 'CheckInPage', count_colour: 'purple', count: 0 },
-  {
-    title: 'Check Out',
-    icon: 'log-out-outline',
-    component: 'SessionCheckOutPage',
-    count_colour: 'purple',
-    count: 0,
-  },
-  { title: 'Change Password', icon: 'key', component: 'ChangePasswordPage' },
-];
+/** The side menu's entries, from the route table in its order; an entry with a badge colour counts from 0. */
+export const MENU_ITEMS: readonly MenuItem[] = PAGES.flatMap((route): MenuItem[] => {
+  if (!('menu' in route)) return [];
+  const entry: MenuEntry = route.menu;
+  const item: MenuItem = { title: entry.title, icon: entry.icon, component: route.name };
+  return [entry.count_colour ? { ...item, count_colour: entry.count_colour, count: 0 } : item];
+});
 
 const NO_PERSON = 'assets/images/no-person.png';
 

@@ -4,16 +4,8 @@ import { AppLinks } from '../platform/app-links';
 import { BrowserHistory } from './browser-history';
 import { Config } from '../providers/config';
 import { NavService } from './navigation.service';
-import { PAGE_ROUTES, PageName } from './pages';
+import { PAGE_ROUTES, routeOf } from './pages';
 import { ScreenLink, readAddress } from './screen-address';
-
-/** Screens for someone who is not signed in: a link to one of them opens it without the token check. */
-const SIGNED_OUT_SCREENS: readonly PageName[] = [
-  'LoginPage',
-  'RegisterPage',
-  'TermsandconditionsPage',
-  'ForgotPasswordPage',
-];
 
 /**
  * The screen that a link names: the address the app was opened at in a browser, or on a phone the link it
@@ -59,7 +51,8 @@ export class LaunchLink {
   async openSignedOutScreen(): Promise<boolean> {
     await this.ready;
     const link = this.link;
-    if (!link || !SIGNED_OUT_SCREENS.includes(link.name)) return false;
+    // A link to a screen for someone signed out opens it without the token check.
+    if (!link || !routeOf(this.routes, link.name)?.signedOut) return false;
     this.link = undefined;
     return this.nav.setRoot(link.name).catch(() => false);
   }

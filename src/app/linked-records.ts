@@ -4,8 +4,8 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { EventApiProvider } from '../providers/api/event-api';
 import { PreparedEvent, SessionRecord, StoredEvent } from '../providers/services/event-records';
 import { EventServiceProvider } from '../providers/services/event-service';
-import { PageName } from './pages';
-import { NavParams, ScreenLink, addressId } from './screen-address';
+import { LinkedRecord, PAGE_ROUTES, PageRoute, routeOf } from './pages';
+import { NavParams, ScreenLink, addressId, idCount } from './screen-address';
 import { createToast } from '../feedback/toast';
 
 /** How a linked screen opens for a signed-in member. */
@@ -23,6 +23,14 @@ export const EVENT_UNAVAILABLE = 'This event is no longer available.';
 
 type RecordLoader = (ids: readonly number[]) => Promise<NavParams | undefined>;
 
+/** The navigation parameters that a link's query gives its screen (a region, say); none when it gives none. */
+function queryParams(route: PageRoute | undefined, link: ScreenLink): NavParams | undefined {
+  const entries = (route?.query ?? [])
+    .map((key) => [key, link.query[key]] as const)
+    .filter(([, value]) => value !== undefined && value !== '');
+  return entries.length > 0 ? Object.fromEntries(entries) : undefined;
+}
+
 /**
  * Finds again the records that a linked screen shows, by the ids in its address: the upcoming screens'
  * event in the local table after a synchronisation run, the My events screens' among the member's own
@@ -33,6 +41,7 @@ export class LinkedRecords {
   private readonly eventService = inject(EventServiceProvider);
   private readonly eventApi = inject(EventApiProvider);
   private readonly toastCtrl = inject(ToastController);
+  private readonly routes = inject(PAGE_ROUTES);
 
   private readonly upcomingEvent: RecordLoader = async ([id]) => {
     const event = await this.upcoming(id);
@@ -58,32 +67,24 @@ export class LinkedRecords {
     return session && { event: found['event'], session };
   };
 
-  /** Screens whose address carries record ids, with how many ids and where their records are found. */
-  private readonly loaders: Partial<Record<PageName, { ids: number; load: RecordLoader; needed: boolean }>> =
-    {
-      EventDetailsPage: { ids: 1, load: this.upcomingEvent, needed: true },
-      RsvpPage: { ids: 1, load: this.upcomingEvent, needed: true },
-      MyEventDetailsPage: { ids: 1, load: this.myEvent, needed: true },
-      // Ordering is for events the member attends.
-      PurchasePage: { ids: 1, load: this.myEvent, needed: true },
-      SessionListPage: { ids: 1, load: this.anyEvent, needed: true },
-      // Without a session they check in or out by the code alone.
-      SessionCheckInPage: { ids: 2, load: this.session, needed: false },
-      SessionCheckOutPage: { ids: 2, load: this.session, needed: false },
-    };
+  /** Where each kind of linked record is found. */
+  private readonly loaders: Record<LinkedRecord, RecordLoader> = {
+    upcoming: this.upcomingEvent,
+    mine: this.myEvent,
+    'mine-or-upcoming': this.anyEvent,
+    session: this.session,
+  };
 
   async resolve(link: ScreenLink): Promise<LinkedScreen> {
-    if (link.name === 'EventListPage') {
-      const region = link.query['region'];
-      return { open: 'alone', params: region ? { region } : undefined };
-    }
-    const loader = this.loaders[link.name];
-    if (!loader) return { open: 'alone' };
-    if (link.ids.length === 0) return loader.needed ? { open: 'home' } : { open: 'alone' };
+    const route = routeOf(this.routes, link.name);
+    if (!route?.record) return { open: 'alone', params: queryParams(route, link) };
+    if (link.ids.length === 0) return route.recordOptional ? { open: 'alone' } : { open: 'home' };
     const ids = link.ids.map((id) => addressId(id));
-    if (ids.length !== loader.ids || ids.some((id) => id === undefined)) return { open: 'unavailable' };
+    if (ids.length !== idCount(route.record) || ids.some((id) => id === undefined)) {
+      return { open: 'unavailable' };
+    }
     try {
-      const params = await loader.load(ids.map(Number));
+      const params = await this.loaders[route.record](ids.map(Number));
       return params ? { open: 'above-home', params } : { open: 'unavailable' };
     } catch {
       return { open: 'unavailable' };

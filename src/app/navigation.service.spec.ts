@@ -62,11 +62,21 @@ const ROUTES: PageRoute[] = [
   { name: 'HomePage', loadComponent: async () => HomeTestPage },
   { name: 'LoaderPage', segment: 'loader', loadComponent: async () => PlainTestPage },
   { name: 'CheckInPage', segment: 'plain', loadComponent: async () => PlainTestPage },
-  { name: 'EventDetailsPage', segment: 'guarded', loadComponent: async () => GuardedTestPage },
+  {
+    name: 'EventDetailsPage',
+    segment: 'guarded',
+    record: 'upcoming',
+    loadComponent: async () => GuardedTestPage,
+  },
   { name: 'MyEventListPage', segment: 'framed', loadComponent: async () => FramedTestPage },
   { name: 'ChangePasswordPage', segment: 'change', loadComponent: async () => FramedTestPage },
-  { name: 'TermsandconditionsPage', segment: 'terms', loadComponent: async () => FramedTestPage },
-  { name: 'EventListPage', segment: 'list', loadComponent: async () => PlainTestPage },
+  {
+    name: 'TermsandconditionsPage',
+    segment: 'terms',
+    menuWhenAlone: false,
+    loadComponent: async () => FramedTestPage,
+  },
+  { name: 'EventListPage', segment: 'list', query: ['region'], loadComponent: async () => PlainTestPage },
   { name: 'LoginPage', segment: 'login', loadComponent: async () => HomeTestPage },
   { name: 'RegisterPage', segment: 'register', loadComponent: async () => GuardedTestPage },
 ];
@@ -417,10 +427,14 @@ describe('NavService', () => {
     expect(shown()).toEqual(['test-plain']);
   });
 
-  it('opens a modal with the parameters as they are, and refuses unknown names', async () => {
+  it('opens a modal named for assistive technology with the parameters as they are, and refuses unknown names', async () => {
     const event = { id: 3 };
-    expect(await service.openModal('CheckInPage', { event })).toBe(true);
-    expect(modal.create).toHaveBeenCalledWith({ component: PlainTestPage, componentProps: { event } });
+    expect(await service.openModal('CheckInPage', 'Check in', { event })).toBe(true);
+    expect(modal.create).toHaveBeenCalledWith({
+      component: PlainTestPage,
+      componentProps: { event },
+      htmlAttributes: { 'aria-label': 'Check in' },
+    });
     expect(modal.create.mock.calls[0][0].componentProps.event).toBe(event);
     expect(modal.present).toHaveBeenCalled();
 

@@ -21,9 +21,6 @@ export interface RootOptions {
   menu?: boolean;
 }
 
-/** Screens that show no menu button even when alone on the stack. */
-const NEVER_MENU_WHEN_ALONE: readonly string[] = ['TermsandconditionsPage'];
-
 /**
  * The ion-nav element, as far as this service drives it. Views are handed over as prepared `Screen`s,
  * which the delegate appends and destroys.
@@ -119,10 +116,16 @@ export class NavService {
     }
   }
 
-  /** Shows the screen over everything as a modal; the screen closes itself. */
-  async openModal<N extends PageName>(name: N, params?: PageParams<N>): Promise<boolean> {
+  /** Shows the screen over everything as a modal, announced by `label`; the screen closes itself. */
+  async openModal<N extends PageName>(name: N, label: string, params?: PageParams<N>): Promise<boolean> {
     const component = await this.screens.load(name);
-    const modal = await (await this.modals()).create({ component, componentProps: params });
+    const modal = await (
+      await this.modals()
+    ).create({
+      component,
+      componentProps: params,
+      htmlAttributes: { 'aria-label': label },
+    });
     await modal.present();
     return true;
   }
@@ -195,7 +198,7 @@ export class NavService {
     try {
       for (const [index, name] of names.entries()) {
         const top = index === names.length - 1;
-        const menu = index === 0 && bottomMenu && !NEVER_MENU_WHEN_ALONE.includes(name);
+        const menu = index === 0 && bottomMenu && this.screens.route(name).menuWhenAlone !== false;
         const screen = await this.screens.create(name, top ? params : undefined, menu);
         this.pending.add(screen);
         screens.push(screen);

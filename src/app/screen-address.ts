@@ -1,4 +1,4 @@
-import { PageName, PageRoute } from './pages';
+import { LinkedRecord, PageName, PageRoute } from './pages';
 
 /** A screen's navigation parameters, by name. */
 export type NavParams = Record<string, unknown>;
@@ -8,13 +8,6 @@ export interface ScreenLink {
   readonly name: PageName;
   readonly ids: readonly string[];
   readonly query: Readonly<Record<string, string>>;
-}
-
-/** What a screen's address carries besides its segment, read from its navigation parameters. */
-interface AddressParts {
-  /** All or nothing: the address carries no id unless each of these is one. */
-  readonly ids?: readonly unknown[];
-  readonly query?: Readonly<Record<string, unknown>>;
 }
 
 /** An id fit for an address: a whole number, given as a number or as digits. */
@@ -28,23 +21,16 @@ function idOf(record: unknown): unknown {
   return record !== null && typeof record === 'object' ? (record as { id?: unknown }).id : undefined;
 }
 
-const eventAddress = (params: NavParams): AddressParts => ({ ids: [idOf(params['event'])] });
+/** How many ids the address of a screen that shows this record carries. */
+export function idCount(record: LinkedRecord): number {
+  return record === 'session' ? 2 : 1;
+}
 
-/** A session's screen: its event's id, then the session's, so that the session can be found again. */
-const sessionAddress = (params: NavParams): AddressParts => ({
-  ids: [idOf(params['event']), idOf(params['session'])],
-});
-
-const ADDRESS_PARTS: Partial<Record<PageName, (params: NavParams) => AddressParts>> = {
-  EventDetailsPage: eventAddress,
-  RsvpPage: eventAddress,
-  MyEventDetailsPage: eventAddress,
-  PurchasePage: eventAddress,
-  SessionListPage: eventAddress,
-  SessionCheckInPage: sessionAddress,
-  SessionCheckOutPage: sessionAddress,
-  EventListPage: (params) => ({ query: { region: params['region'] } }),
-};
+/** The ids in the address of a screen that shows this record: its event's, and a session's own after it. */
+function recordIds(record: LinkedRecord, params: NavParams): unknown[] {
+  const event = idOf(params['event']);
+  return record === 'session' ? [event, idOf(params['session'])] : [event];
+}
 
 /**
  * The address of a screen with these parameters, relative to the app's base: its segment, the ids of its
@@ -53,12 +39,13 @@ const ADDRESS_PARTS: Partial<Record<PageName, (params: NavParams) => AddressPart
  */
 export function addressOf(route: PageRoute, params: NavParams = {}): string {
   if (!route.segment) return '';
-  const parts = ADDRESS_PARTS[route.name as PageName]?.(params) ?? {};
-  const ids = (parts.ids ?? []).map(addressId);
+  // All or nothing: the address carries no id unless each is one.
+  const ids = route.record ? recordIds(route.record, params).map(addressId) : [];
   let address = encodeURIComponent(route.segment);
   if (ids.length > 0 && ids.every((id) => id !== undefined)) address += '/' + ids.join('/');
   const query = new URLSearchParams();
-  for (const [key, value] of Object.entries(parts.query ?? {})) {
+  for (const key of route.query ?? []) {
+    const value = params[key];
     if (typeof value === 'string' && value !== '') query.set(key, value);
   }
   const search = query.toString();

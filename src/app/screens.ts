@@ -12,7 +12,7 @@ import {
 } from '@angular/core';
 import type { FrameworkDelegate } from '@ionic/core/components';
 
-import { PAGE_ROUTES, PageRoute } from './pages';
+import { PAGE_ROUTES, PageRoute, routeOf } from './pages';
 import { NavParams } from './screen-address';
 
 /**
@@ -77,7 +77,7 @@ export class Screens {
   };
 
   route(name: string): PageRoute {
-    const route = this.routes.find((candidate) => candidate.name === name);
+    const route = routeOf(this.routes, name);
     if (!route) throw new Error(`No screen is named "${name}".`);
     return route;
   }

@@ -10,7 +10,7 @@ export const SERVER_FAILED = 'The ZAVRE server could not complete the request. P
 export const REQUEST_FAILED = 'The request could not be completed. Please try again later.';
 export const SOMETHING_FAILED = 'Something went wrong. Please try again later.';
 
-/** The `message` member of a record (an answer or a failed answer's body) when it has something in it. */
+/** The `message` field of a record (an answer or a failed answer's body) when it has something in it. */
 export function messageOf(value: unknown): string | undefined {
   const message =
     typeof value === 'object' && value !== null ? (value as { message?: unknown }).message : undefined;

@@ -1,4 +1,4 @@
-import { CameraService, NOT_A_PICTURE } from './camera';
+import { CameraService, NOT_A_PICTURE, decodePicture } from './camera';
 import { isCancelled } from './device-error';
 
 describe('CameraService in a browser', () => {
@@ -54,5 +54,35 @@ describe('CameraService in a browser', () => {
     choose([new File(['hello'], 'notes.txt', { type: 'text/plain' })]);
     await expect(text).rejects.toThrow(NOT_A_PICTURE);
     await expect(text).rejects.not.toSatisfy(isCancelled);
+  });
+});
+
+describe('decodePicture', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['a picture that decodes', { width: 40, height: 30 }, true],
+    ['a picture of no size', { width: 0, height: 0 }, false],
+    ['data that is no picture', undefined, false],
+  ])('takes %s: %s', async (_case, size, taken) => {
+    vi.stubGlobal(
+      'createImageBitmap',
+      vi.fn(async (blob: Blob) => {
+        expect(blob.type).toBe('image/jpeg');
+        if (!size) throw new DOMException('The source image could not be decoded.', 'InvalidStateError');
+        return { ...size, close: () => undefined };
+      }),
+    );
+    const decoded = decodePicture(btoa('\xff\xd8\xff\xe0 some bytes'));
+    if (taken) await expect(decoded).resolves.toBeUndefined();
+    else await expect(decoded).rejects.toThrow(NOT_A_PICTURE);
+  });
+
+  it('refuses text that is no base64 without trying to decode it', async () => {
+    const decode = vi.fn();
+    vi.stubGlobal('createImageBitmap', decode);
+    await expect(decodePicture('not base64!')).rejects.toThrow(NOT_A_PICTURE);
+    await expect(decodePicture('')).rejects.toThrow(NOT_A_PICTURE);
+    expect(decode).not.toHaveBeenCalled();
   });
 });

@@ -27,6 +27,38 @@ function loadImage(src: string): Promise<HTMLImageElement> {
   });
 }
 
+/** The bytes of base64 data; a text that is not base64 gives none. */
+function base64Bytes(data: string): Uint8Array<ArrayBuffer> | undefined {
+  try {
+    return Uint8Array.from(atob(data), (char) => char.charCodeAt(0));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Resolves once base64 JPEG data has been decoded into a picture of some size; rejects with the member's
+ * words when it cannot be (a text file named ".jpg", a broken download).
+ */
+export async function decodePicture(jpeg: string): Promise<void> {
+  const bytes = base64Bytes(jpeg);
+  if (!bytes?.length) throw new DeviceError(NOT_A_PICTURE);
+  let width = 0;
+  try {
+    if (typeof createImageBitmap === 'function') {
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+      width = Math.min(bitmap.width, bitmap.height);
+      bitmap.close();
+    } else {
+      const image = await loadImage(`data:image/jpeg;base64,${jpeg}`);
+      width = Math.min(image.naturalWidth, image.naturalHeight);
+    }
+  } catch {
+    throw new DeviceError(NOT_A_PICTURE);
+  }
+  if (width === 0) throw new DeviceError(NOT_A_PICTURE);
+}
+
 /** Base64 JPEG data (no data: prefix) of a picture in any format the web view can show. */
 async function jpegBase64(dataUrl: string): Promise<string> {
   if (JPEG_PREFIX.test(dataUrl)) return dataUrl.replace(JPEG_PREFIX, '');
@@ -76,6 +108,11 @@ function chooseFile(source: PictureSource): Promise<File> {
 export class CameraService {
   /** Whether the member chooses camera or library in the app; a browser's file picker offers both itself. */
   readonly choosesSource = Capacitor.isNativePlatform();
+
+  /** Rejects, in the member's words, base64 JPEG data that does not decode into a picture. */
+  checkPicture(jpeg: string): Promise<void> {
+    return decodePicture(jpeg);
+  }
 
   /**
    * One JPEG picture as base64 data (no data: prefix); rejects when none was delivered, with a cancelled

@@ -32,6 +32,32 @@ describe('Config', () => {
     },
   );
 
+  it('takes the phone apps that the web app links open, fingerprints in capitals, defaults for missing ones', () => {
+    const fingerprint = Array.from({ length: 32 }, () => 'a0').join(':');
+    expect(
+      parseDeployment({ androidCertificateFingerprints: [` ${fingerprint} `], iosTeamId: 'ABCDE12345' }),
+    ).toEqual(
+      expect.objectContaining({
+        androidPackageName: 'org.morvenholt.zavre',
+        androidCertificateFingerprints: [fingerprint.toUpperCase()],
+        iosTeamId: 'ABCDE12345',
+        iosBundleId: 'org.morvenholt.zavre',
+      }),
+    );
+    expect(parseDeployment({}).androidCertificateFingerprints).toEqual([]);
+  });
+
+  it.each([
+    [{ androidPackageName: 'zavre' }, /"androidPackageName" must be a package name/],
+    [{ iosBundleId: 'org.example app' }, /"iosBundleId" must be a bundle id/],
+    [{ iosTeamId: 'ABCDE1234' }, /"iosTeamId" must be ten capital letters and digits/],
+    [{ androidCertificateFingerprints: 'AB:CD' }, /"androidCertificateFingerprints" must be a list/],
+    [{ androidCertificateFingerprints: ['AB:CD'] }, /SHA-256 fingerprints.*: AB:CD$/],
+    [{ androidCertificateFingerprints: [42] }, /SHA-256 fingerprints.*: 42$/],
+  ])('refuses %j', (record, message) => {
+    expect(() => parseDeployment(record)).toThrow(message);
+  });
+
   it('takes the association\'s time zone, "Africa/Johannesburg" when none is given', () => {
     expect(new Config(parseDeployment({})).timeZone).toBe('Africa/Johannesburg');
     expect(parseDeployment({ timeZone: ' Europe/London ' }).timeZone).toBe('Europe/London');

@@ -8,6 +8,14 @@ export interface Deployment {
   /** Empty: no error reporting. */
   errorReporterDsn: string;
   release: string;
+  /** The Android app that the web app's links open (App Links): its package name ... */
+  androidPackageName: string;
+  /** ... and the SHA-256 fingerprints of the certificates it is signed with; none: no Android app. */
+  androidCertificateFingerprints: readonly string[];
+  /** The iOS app that the web app's links open (Universal Links): its team id (empty: no iOS app) ... */
+  iosTeamId: string;
+  /** ... and its bundle id. */
+  iosBundleId: string;
   /** The association's time zone (an IANA name), in which the back-office gives an event's dates. */
   timeZone: string;
 }
@@ -18,8 +26,19 @@ export const DEVELOPMENT_DEPLOYMENT: Deployment = {
   contactEmail: 'membership@morvenholt.example',
   errorReporterDsn: '',
   release: '00000000000000000000',
+  androidPackageName: 'org.morvenholt.zavre',
+  androidCertificateFingerprints: [],
+  iosTeamId: '',
+  iosBundleId: 'org.morvenholt.zavre',
   timeZone: 'Africa/Johannesburg',
 };
+
+/** An Android package name or an iOS bundle id: dot-separated names. */
+const APP_ID = /^[A-Za-z][\w-]*(\.[A-Za-z][\w-]*)+$/;
+/** A SHA-256 fingerprint as keytool prints it. */
+const FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
+/** An Apple team id. */
+const TEAM_ID = /^[A-Z0-9]{10}$/;
 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
 
@@ -68,11 +87,16 @@ export function parseDeployment(raw: unknown): Deployment {
     throw new Error('deployment.json must hold a JSON object.');
   }
   const record = raw as Record<string, unknown>;
-  const text = (key: keyof Deployment): string => {
+  const text = (key: Exclude<keyof Deployment, 'androidCertificateFingerprints'>): string => {
     const value = record[key];
     if (value === undefined || value === null) return DEVELOPMENT_DEPLOYMENT[key];
     if (typeof value !== 'string') throw new Error(`deployment.json: "${key}" must be a text.`);
     return value.trim();
+  };
+  const matching = (key: 'androidPackageName' | 'iosTeamId' | 'iosBundleId', form: RegExp, what: string) => {
+    const value = text(key);
+    if (value && !form.test(value)) throw new Error(`deployment.json: "${key}" must be ${what}: ${value}`);
+    return value;
   };
   const backOfficeUrl = text('backOfficeUrl');
   checkOrigin('backOfficeUrl', backOfficeUrl);
@@ -86,8 +110,25 @@ export function parseDeployment(raw: unknown): Deployment {
     contactEmail: text('contactEmail'),
     errorReporterDsn: text('errorReporterDsn'),
     release: text('release'),
+    androidPackageName: matching('androidPackageName', APP_ID, 'a package name such as org.example.app'),
+    androidCertificateFingerprints: fingerprints(record['androidCertificateFingerprints']),
+    iosTeamId: matching('iosTeamId', TEAM_ID, 'ten capital letters and digits'),
+    iosBundleId: matching('iosBundleId', APP_ID, 'a bundle id such as org.example.app'),
     timeZone,
   };
+}
+
+/** The signing certificates' fingerprints, in capitals; missing means none. */
+function fingerprints(value: unknown): string[] {
+  if (value === undefined || value === null) return [];
+  const message =
+    'deployment.json: "androidCertificateFingerprints" must be a list of SHA-256 fingerprints (32 pairs of hexadecimal digits joined by colons)';
+  if (!Array.isArray(value)) throw new Error(message + '.');
+  return value.map((item: unknown) => {
+    const fingerprint = typeof item === 'string' ? item.trim().toUpperCase() : '';
+    if (!FINGERPRINT.test(fingerprint)) throw new Error(`${message}: ${String(item)}`);
+    return fingerprint;
+  });
 }
 
 /** Reads deployment.json beside index.html; a missing file means the development defaults. */

@@ -38,7 +38,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ limits: Limits }> = async (
         if (picture.length > AVATAR_MAX_BYTES) {
           throw ValidationError.of(
             'avatar',
-            `The avatar may not be larger than ${AVATAR_MAX_BYTES / (1024 * 1024)} MB.`,
+            `The picture may not be larger than ${AVATAR_MAX_BYTES / (1024 * 1024)} MB. Please choose a smaller one.`,
           );
         }
       }

@@ -7,7 +7,7 @@ import { addIcons } from 'ionicons';
 import { shareSocialOutline } from 'ionicons/icons';
 
 import { Config } from '../../providers/config';
-import { PAGE_ROUTES } from '../../app/pages';
+import { PAGE_ROUTES, routeOf } from '../../app/pages';
 import { webLink } from '../../app/screen-address';
 import { ShareService } from '../../platform/share';
 import { EventRecord } from '../../providers/services/event-records';
@@ -41,7 +41,7 @@ export class ShareEventComponent {
   private readonly toastCtrl = inject(ToastController);
   private readonly alertCtrl = inject(AlertController);
   private readonly webAppUrl = inject(Config).webAppUrl;
-  private readonly detailsRoute = inject(PAGE_ROUTES).find((route) => route.name === 'EventDetailsPage');
+  private readonly detailsRoute = routeOf(inject(PAGE_ROUTES), 'EventDetailsPage');
 
   readonly event = input.required<EventRecord>();
 

@@ -6,7 +6,8 @@ import { SignedIn } from '../../providers/auth/signed-in';
 import { KeyValueStorage, MemoryStorage } from '../../platform/storage';
 import { EventApiProvider } from '../../providers/api/event-api';
 import { EventRecord } from '../../providers/services/event-records';
-import { HomePage, nextEventOf } from './home.page';
+import { EventServiceProvider } from '../../providers/services/event-service';
+import { HomePage, nextEventOf, upcomingOffer } from './home.page';
 
 describe('nextEventOf', () => {
   const event = (id: number, start?: unknown) => ({ id, start }) as EventRecord;
@@ -23,13 +24,25 @@ describe('nextEventOf', () => {
   });
 });
 
+describe('upcomingOffer', () => {
+  it.each([
+    [null, 'See the upcoming events'],
+    [1, 'See the upcoming event'],
+    [15, 'See the 15 upcoming events'],
+  ])('%s events: "%s"', (count, text) => {
+    expect(upcomingOffer(count)).toBe(text);
+  });
+});
+
 describe('HomePage', () => {
   let getByUser: ReturnType<typeof vi.fn>;
+  let allEvents: ReturnType<typeof vi.fn>;
   let push: ReturnType<typeof vi.fn>;
   let storage: MemoryStorage;
 
   beforeEach(() => {
     getByUser = vi.fn();
+    allEvents = vi.fn(async () => [{ id: 1 }, { id: 2 }, { id: 3 }]);
     push = vi.fn(async () => true);
     storage = new MemoryStorage();
     TestBed.configureTestingModule({
@@ -37,6 +50,7 @@ describe('HomePage', () => {
         { provide: Config, useValue: new Config() },
         { provide: KeyValueStorage, useValue: storage },
         { provide: EventApiProvider, useValue: { getByUser } },
+        { provide: EventServiceProvider, useValue: { all: allEvents } },
         { provide: NavService, useValue: { push, hasScreenBeneath: () => false } },
       ],
     });
@@ -88,11 +102,15 @@ describe('HomePage', () => {
     expect(next).toMatchObject({ user_rsvpd: true, rsvp_count: 12 });
   });
 
-  it('with no event says so and offers the upcoming list; a later visit shows what changed', async () => {
+  it('with no event says so and offers the upcoming list with its count; a later visit shows what changed', async () => {
     getByUser.mockResolvedValue([]);
     const { fixture, page, element, text } = await open();
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(text('.summary ion-button')).toBe('See the 3 upcoming events');
+    });
     expect(text('.greeting')).toBe('Hello');
-    expect(text('.no-event')).toBe('No upcoming events yet');
+    expect(text('.no-event')).toBe('You are not attending any upcoming events.');
     element.querySelector<HTMLElement>('.summary ion-button')!.click();
     expect(push).toHaveBeenCalledWith('EventListPage');
 
@@ -103,6 +121,30 @@ describe('HomePage', () => {
     fixture.detectChanges();
     expect(text('.next-event .title')).toBe('Workshop');
     expect(element.querySelector('.no-event')).toBeNull();
+  });
+
+  it.each([
+    [
+      'none listed',
+      async () => [],
+      ['You are not attending any upcoming events.', 'No upcoming events are listed at the moment.'],
+      undefined,
+    ],
+    [
+      'the count unknown',
+      async () => Promise.reject(new Error('offline')),
+      ['You are not attending any upcoming events.'],
+      'See the upcoming events',
+    ],
+  ])('with no event and %s', async (_case, all, lines, offer) => {
+    allEvents.mockImplementation(all);
+    getByUser.mockResolvedValue([]);
+    const { fixture, element, text } = await open();
+    await vi.waitFor(() => expect(allEvents).toHaveBeenCalled());
+    await fixture.whenStable();
+    fixture.detectChanges();
+    expect([...element.querySelectorAll('.no-event')].map((p) => p.textContent?.trim())).toEqual(lines);
+    expect(text('.summary ion-button')).toBe(offer);
   });
 
   it('a failed load says so plainly and keeps the tiles', async () => {

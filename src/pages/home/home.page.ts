@@ -12,6 +12,7 @@ import { PageHeaderComponent } from '../../components/page-header/page-header.co
 import { EventApiProvider } from '../../providers/api/event-api';
 import { SignedIn, User } from '../../providers/auth/signed-in';
 import { PreparedEvent, prepareRawEvent, ServerEvent } from '../../providers/services/event-records';
+import { EventServiceProvider } from '../../providers/services/event-service';
 
 export interface HomeTile {
   title: string;
@@ -43,14 +44,20 @@ export function nextEventOf(events: unknown): ServerEvent | undefined {
   return next;
 }
 
+/** The button that offers the upcoming list, with its count once known. */
+export function upcomingOffer(count: number | null): string {
+  if (count === null) return 'See the upcoming events';
+  return count === 1 ? 'See the upcoming event' : `See the ${count} upcoming events`;
+}
+
 /** The first name to greet the member by, from the stored member record. */
 function firstNameOf(user: User | null | undefined): string {
   return typeof user?.firstname === 'string' ? user.firstname.trim() : '';
 }
 
 /**
- * The home dashboard: a greeting with the member's next event (which opens its details), and one large
- * button per main task.
+ * The home dashboard: a greeting with the member's next event (which opens its details), or, for a member
+ * attending none, the upcoming list with its count; and one large button per main task.
  */
 @Component({
   selector: 'app-home',
@@ -62,12 +69,16 @@ export class HomePage {
   private readonly nav = inject(NavService);
   private readonly eventApi = inject(EventApiProvider);
   private readonly signedIn = inject(SignedIn);
+  private readonly eventService = inject(EventServiceProvider);
 
   protected readonly tiles = HOME_TILES;
   protected readonly firstName = computed(() => firstNameOf(this.signedIn.user()));
   /** The member's next event: undefined until loaded, null when the member attends none. */
   protected readonly nextEvent = signal<PreparedEvent | null | undefined>(undefined);
   protected readonly nextEventFailed = signal(false);
+  /** How many upcoming events there are, for a member attending none: undefined while counted, null if unknown. */
+  protected readonly upcomingCount = signal<number | null | undefined>(undefined);
+  protected readonly upcomingOffer = computed(() => upcomingOffer(this.upcomingCount() ?? null));
 
   constructor() {
     addIcons({ calendarOutline, calendar, logInOutline, logOutOutline, chevronForward });
@@ -92,9 +103,19 @@ export class HomePage {
       const next = nextEventOf(events);
       this.nextEvent.set(next ? prepareRawEvent(next) : null);
       this.nextEventFailed.set(false);
+      if (!next) await this.countUpcoming();
     } catch {
       // The tiles still lead everywhere; the card waits for the next visit.
       this.nextEventFailed.set(true);
+    }
+  }
+
+  /** From the local table (filled from the back-office when empty); the button goes without a count if not. */
+  private async countUpcoming(): Promise<void> {
+    try {
+      this.upcomingCount.set((await this.eventService.all()).length);
+    } catch {
+      this.upcomingCount.set(null);
     }
   }
 }

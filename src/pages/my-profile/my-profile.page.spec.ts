@@ -63,7 +63,11 @@ describe('MyProfilePage', () => {
     refreshUser: ReturnType<typeof vi.fn>;
     storeProfile: ReturnType<typeof vi.fn>;
   };
-  let camera: { takePicture: ReturnType<typeof vi.fn>; choosesSource: boolean };
+  let camera: {
+    takePicture: ReturnType<typeof vi.fn>;
+    checkPicture: ReturnType<typeof vi.fn>;
+    choosesSource: boolean;
+  };
   let nav: { setRoot: ReturnType<typeof vi.fn>; hasScreenBeneath: () => boolean; back: () => unknown };
 
   beforeEach(() => {
@@ -80,7 +84,11 @@ describe('MyProfilePage', () => {
         return user;
       }),
     };
-    camera = { takePicture: vi.fn(async () => 'QUJD'), choosesSource: false };
+    camera = {
+      takePicture: vi.fn(async () => 'QUJD'),
+      checkPicture: vi.fn(async () => undefined),
+      choosesSource: false,
+    };
     nav = {
       setRoot: vi.fn(async (name: string) => (steps.push(`root ${name}`), true)),
       hasScreenBeneath: () => true,
@@ -196,6 +204,16 @@ describe('MyProfilePage', () => {
       ]);
     });
 
+    it('shows and keeps nothing of a file that does not decode as a picture, and says so', async () => {
+      camera.checkPicture.mockRejectedValue(new DeviceError(NOT_A_PICTURE));
+      const { page, element } = await open();
+      await page.takePicture('library');
+      expect(camera.checkPicture).toHaveBeenCalledWith('QUJD');
+      expect(page.last_image_base64()).toBeNull();
+      expect(element.querySelector('img.avatar')?.getAttribute('src')).toBe('assets/images/no-person.png');
+      expect(overlays.options('toast')).toMatchObject([{ message: NOT_A_PICTURE }]);
+    });
+
     it('keeps quiet when the member closes the picker, and keeps the picture already picked', async () => {
       const { page } = await open();
       await page.takePicture('library');
@@ -266,7 +284,10 @@ describe('MyProfilePage', () => {
 
     it("reports a failed update with the back-office's reason", async () => {
       auth.storeProfile.mockRejectedValue(
-        new HttpErrorResponse({ status: 422, error: { avatar: ['The avatar must be Base64 JPEG data.'] } }),
+        new HttpErrorResponse({
+          status: 422,
+          error: { avatar: ['The picture could not be read as a JPEG photo. Please choose another one.'] },
+        }),
       );
       const { page } = await open();
       page.form.setValue({ password: 'same', confirm_password: 'same' });
@@ -277,7 +298,7 @@ describe('MyProfilePage', () => {
           {
             header: 'Failed to Update Profile',
             subHeader: 'Your profile could not be updated, please try again later.',
-            message: 'The avatar must be Base64 JPEG data.',
+            message: 'The picture could not be read as a JPEG photo. Please choose another one.',
           },
         ]),
       );

@@ -128,7 +128,10 @@ export class MyProfilePage extends PasswordChangePage implements OnInit {
     await sheet.present();
   }
 
-  /** Keeps the picture delivered, unless it is no picture or too large for the back-office: then says so. */
+  /**
+   * Keeps the picture delivered once it has been decoded, unless it is no picture or too large for the
+   * back-office: then says so, and nothing broken is shown or sent.
+   */
   async takePicture(source: PictureSource): Promise<void> {
     let picture: string;
     try {
@@ -140,6 +143,12 @@ export class MyProfilePage extends PasswordChangePage implements OnInit {
     }
     if (base64Bytes(picture) > AVATAR_MAX_BYTES) {
       await this.presentToast(PICTURE_TOO_LARGE, { duration: 5000, closeButton: true });
+      return;
+    }
+    try {
+      await this.camera.checkPicture(picture);
+    } catch (error) {
+      await this.presentToast(failureText(error, 'Error while selecting image.'));
       return;
     }
     this.last_image_base64.set(picture);

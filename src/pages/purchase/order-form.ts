@@ -77,6 +77,21 @@ export function readOffer(answer: unknown, formatPrice: (price: number) => strin
   return { hasPackages: groups.length > 0, packages, social, merchandise, fields };
 }
 
+/** The most of one entry that an order may hold. */
+export const MAX_QUANTITY = 1000;
+export const QUANTITY_REFUSED = `Type a whole number from 0 to ${MAX_QUANTITY}.`;
+
+/**
+ * Whether a field's value can be ordered as it stands, so that what the box shows is what is ordered:
+ * empty (none), or a whole number from 0 to `MAX_QUANTITY`, as a number or as numeric text.
+ */
+export function orderableQuantity(value: unknown): boolean {
+  if (value === null || value === undefined || value === '') return true;
+  const number =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
+  return Number.isInteger(number) && number >= 0 && number <= MAX_QUANTITY;
+}
+
 /**
  * The quantity a field's value stands for: a number or numeric text, its whole part (2.7 is 2); empty,
  * negative and non-numeric values count as 0.

@@ -137,15 +137,18 @@ describe('PurchasePage', () => {
     ]);
   });
 
-  it('plus and minus step the quantity, never below 0; typed fractions count whole, negatives as 0', async () => {
-    const { page, button, type } = await open();
+  it('plus and minus step the quantity, never below 0, and the total follows every change', async () => {
+    const { page, button, type, element, draw } = await open();
+    const total = () => element.querySelector('.total')!.textContent!.replace(/\s/g, ' ').trim();
+    expect(total()).toBe('Total: ZAR 0.00');
     button('Fewer Full day').click(); // empty stays empty
     button('More Full day').click();
     button('More Full day').click();
     button('Fewer Full day').click();
     button('More Full day').click();
-    type('Dinner - ZAR 650.00', '2.7');
-    type('Golf shirt - ZAR 320.50', '-3');
+    type('Dinner - ZAR 650.00', '2');
+    draw();
+    expect(total()).toBe('Total: ZAR 4,200.00');
     await page.processOrder();
 
     expect(service.order).toHaveBeenCalledWith(
@@ -155,40 +158,57 @@ describe('PurchasePage', () => {
     );
   });
 
-  it('a running total follows every change; a typed fraction shows whole once the field is left', async () => {
-    const { page, button, type, input, element, draw } = await open();
-    const total = () => element.querySelector('.total')!.textContent!.replace(/\s/g, ' ').trim();
-    expect(total()).toBe('Total: ZAR 0.00');
+  it.each([
+    ['a fraction', '1.5', 'More Dinner', 2],
+    ['a negative', '-2', 'Fewer Dinner', 0],
+    ['more than an order may hold', '1001', 'Fewer Dinner', 1000],
+  ])(
+    '%s is refused with an error line, no total and no order until mended',
+    async (_case, typed, mend, mended) => {
+      const { page, button, type, input, element, draw } = await open();
+      const errors = () => [...element.querySelectorAll('.error-line')].map((e) => e.textContent!.trim());
+      button('More Full day').click();
+      type('Dinner - ZAR 650.00', typed);
+      draw();
+      expect(errors()).toEqual(['', 'Type a whole number from 0 to 1000.', '']);
+      expect(element.querySelector('.total')!.textContent!.trim()).toBe('');
+      expect((button('CONTINUE WITH PAYMENT') as HTMLIonButtonElement).disabled).toBe(true);
+      expect(input('Dinner - ZAR 650.00').getAttribute('aria-invalid')).toBe('true');
+      await page.processOrder();
+      expect(service.order).not.toHaveBeenCalled();
 
-    button('More Full day').click();
-    button('More Full day').click();
-    draw();
-    expect(total()).toBe('Total: ZAR 2,900.00');
-    type('Dinner - ZAR 650.00', '2.7');
-    draw();
-    expect(total()).toBe('Total: ZAR 4,200.00');
-    type('Golf shirt - ZAR 320.50', '-3');
-    draw();
-    expect(total()).toBe('Total: ZAR 4,200.00');
+      // A plus or minus shows the quantity it counts for, which can be ordered.
+      button(mend).click();
+      draw();
+      expect((input('Dinner - ZAR 650.00') as unknown as { value: unknown }).value).toBe(mended);
+      expect(errors()).toEqual(['', '', '']);
+      expect((button('CONTINUE WITH PAYMENT') as HTMLIonButtonElement).disabled).toBe(false);
+    },
+  );
 
-    input('Dinner - ZAR 650.00').dispatchEvent(new CustomEvent('ionBlur'));
-    input('Golf shirt - ZAR 320.50').dispatchEvent(new CustomEvent('ionBlur'));
-    input('Full day - ZAR 1,450.00').dispatchEvent(new CustomEvent('ionBlur'));
+  it('a box the browser cannot read as a number ("-", "1.") is refused too', async () => {
+    const { type, input, button, element, draw } = await open();
+    const box = input('Golf shirt - ZAR 320.50');
+    const native = Object.assign(document.createElement('input'), { type: 'number' });
+    Object.defineProperty(native, 'validity', { value: { badInput: true } });
+    Object.assign(box, { value: '' });
+    box.dispatchEvent(new CustomEvent('ionInput', { detail: { value: '', event: { target: native } } }));
     draw();
-    expect(
-      ['Full day - ZAR 1,450.00', 'Dinner - ZAR 650.00', 'Golf shirt - ZAR 320.50'].map((label) =>
-        String((input(label) as unknown as { value: unknown }).value),
-      ),
-    ).toEqual(['2', '2', '0']);
-    button('Fewer Full day').click();
+    expect(element.querySelectorAll('.row.refused')).toHaveLength(1);
+    expect((button('CONTINUE WITH PAYMENT') as HTMLIonButtonElement).disabled).toBe(true);
+    type('Golf shirt - ZAR 320.50', '3');
     draw();
-    expect(total()).toBe('Total: ZAR 2,750.00');
-    await page.processOrder();
-    expect(service.order).toHaveBeenCalledWith(
-      5,
-      [{ package: '12', quantity: 1 }],
-      [{ product: '7', quantity: 2 }],
-    );
+    expect(element.querySelectorAll('.row.refused')).toHaveLength(0);
+  });
+
+  it('an offer with nothing in it says so and offers no payment', async () => {
+    service.packagesAndProducts.mockResolvedValue({ packages: [{ items: [] }], products: [] });
+    const { entered, element } = await open();
+    expect(entered).toBe(true);
+    expect(element.querySelector('.nothing')?.textContent).toBe('This event has nothing to order.');
+    expect(element.querySelector('.total')).toBeNull();
+    expect(element.querySelector('.section')).toBeNull();
+    expect(element.textContent).not.toContain('CONTINUE WITH PAYMENT');
   });
 
   it('a free item reads "Free"', async () => {

@@ -17,7 +17,18 @@ import { EventServiceProvider } from '../../providers/services/event-service';
 import { AlertText } from '../../feedback/alerts';
 import { BasePage } from '../base-page';
 import { failureText } from '../../feedback/failure-text';
-import { Offer, OfferRow, orderEntries, orderOutcome, orderTotal, quantityOf, readOffer } from './order-form';
+import {
+  MAX_QUANTITY,
+  Offer,
+  OfferRow,
+  QUANTITY_REFUSED,
+  orderEntries,
+  orderOutcome,
+  orderTotal,
+  orderableQuantity,
+  quantityOf,
+  readOffer,
+} from './order-form';
 
 export const OFFER_FAILURE: AlertText = {
   title: 'Order Failure',
@@ -71,6 +82,22 @@ export class PurchasePage extends BasePage implements EntryGuard {
   protected readonly transactionSuccess = signal(false);
   /** The quantities as they stand, following every change of the form. */
   private readonly quantities = signal<Readonly<Record<string, unknown>>>({});
+  /** Fields whose box holds what the browser cannot read as a number ("-", "1."): it holds no value. */
+  private readonly unreadable = signal<ReadonlySet<string>>(new Set());
+  /**
+   * Fields whose box shows something that cannot be ordered as it stands (a fraction, a negative, too
+   * many, no number): refused with an error line, no total and no order until mended.
+   */
+  protected readonly refused = computed(() => {
+    const values = this.quantities();
+    const fields = this.offer().fields.filter((field) => !orderableQuantity(values[field]));
+    return new Set([...fields, ...this.unreadable()]);
+  });
+  /** An offer with no package item and no product: there is nothing to choose, and no payment. */
+  protected readonly nothingToOrder = computed(() => this.offerLoaded() && this.offer().fields.length === 0);
+  private readonly offerLoaded = signal(false);
+  protected readonly quantityRefused = QUANTITY_REFUSED;
+  protected readonly maxQuantity = MAX_QUANTITY;
   /** "Total: ZAR 3,450.00" */
   protected readonly totalLine = computed(
     () => 'Total: ' + this.price.format(orderTotal(this.offer(), this.quantities())),
@@ -91,7 +118,10 @@ export class PurchasePage extends BasePage implements EntryGuard {
         return false;
       }
       this.offer.set(offer);
-      this.setForm(new FormGroup(Object.fromEntries(offer.fields.map((name) => [name, new FormControl()]))));
+      this.offerLoaded.set(true);
+      const control = () =>
+        new FormControl<number | null>(null, (c) => (orderableQuantity(c.value) ? null : { quantity: true }));
+      this.setForm(new FormGroup(Object.fromEntries(offer.fields.map((name) => [name, control()]))));
       return true;
     } catch (error) {
       void this.presentAlert({ ...OFFER_FAILURE, message: failureText(error) });
@@ -116,6 +146,7 @@ export class PurchasePage extends BasePage implements EntryGuard {
   }
 
   async processOrder(): Promise<void> {
+    if (this.refused().size > 0 || this.nothingToOrder()) return;
     const { packages, products } = orderEntries(this.offer().fields, this.form().getRawValue());
     if (packages.length === 0 && products.length === 0) {
       void this.presentAlert(NOTHING_CHOSEN);
@@ -167,12 +198,11 @@ export class PurchasePage extends BasePage implements EntryGuard {
     return this.nav.setHomeWith('MyEventListPage');
   }
 
-  /** A field left with a fraction, a negative or a text shows what counts of it: 2.7 becomes 2, -3 becomes 0. */
-  protected settleQuantity(row: OfferRow): void {
-    const control = this.form().controls[row.field];
-    const value = control.value as unknown;
-    if (value === null || value === '' || value === quantityOf(value)) return;
-    control.setValue(quantityOf(value));
+  /** Notes whether the browser could read the box as a number at all (it holds no value when not). */
+  protected noteReadable(row: OfferRow, event: Event): void {
+    const native = (event as CustomEvent<{ event?: Event }>).detail?.event?.target;
+    const unreadable = native instanceof HTMLInputElement && native.validity.badInput;
+    this.markUnreadable(row.field, unreadable);
   }
 
   private setForm(form: QuantityForm): void {
@@ -183,10 +213,22 @@ export class PurchasePage extends BasePage implements EntryGuard {
       .subscribe(() => this.quantities.set(form.getRawValue()));
   }
 
-  /** One more, or one fewer down to 0, of what the field holds now. */
+  private markUnreadable(field: string, unreadable: boolean): void {
+    if (this.unreadable().has(field) === unreadable) return;
+    const fields = new Set(this.unreadable());
+    if (unreadable) fields.add(field);
+    else fields.delete(field);
+    this.unreadable.set(fields);
+  }
+
+  /** One more, or one fewer down to 0, of what the field counts for now; the box then shows it. */
   private changeQuantity(row: OfferRow, step: 1 | -1): void {
     const control = this.form().controls[row.field];
-    const quantity = quantityOf(control.value);
-    if (quantity + step >= 0) control.setValue(quantity + step);
+    const next = Math.min(MAX_QUANTITY, Math.max(0, quantityOf(control.value) + step));
+    const shown = control.value as unknown;
+    const unchanged = shown === null || shown === '' ? next === 0 : shown === next;
+    // A box holding what the browser could not read shows the new quantity too.
+    if (!unchanged || this.unreadable().has(row.field)) control.setValue(next);
+    this.markUnreadable(row.field, false);
   }
 }

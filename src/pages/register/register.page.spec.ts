@@ -123,11 +123,13 @@ describe('RegisterPage', () => {
       expect(steps).toEqual(['modal TermsandconditionsPage']);
     });
 
-    it('keeps "Register" disabled until the terms are agreed to, and sends nothing before', async () => {
+    it('keeps "Register" disabled with its reason until the terms are agreed to, and sends nothing before', async () => {
       const { page, element, draw, buttons } = await open(false);
+      const reason = () => element.querySelector('.reason')?.textContent?.trim();
       page.accountForm.setValue(valid);
       await draw();
       expect(buttons()).toEqual([['Register', true]]);
+      expect(reason()).toBe('Agree to the terms and conditions to register.');
       await page.createAccount();
       expect(auth.register).not.toHaveBeenCalled();
 
@@ -135,9 +137,11 @@ describe('RegisterPage', () => {
       box.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
       await draw();
       expect(buttons()).toEqual([['Register', false]]);
+      expect(reason()).toBeUndefined();
       box.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false } }));
       await draw();
       expect(buttons()).toEqual([['Register', true]]);
+      expect(reason()).toBe('Agree to the terms and conditions to register.');
     });
 
     it('registers as typed, then ends on the home dashboard signed in', async () => {

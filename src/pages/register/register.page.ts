@@ -170,7 +170,7 @@ export class RegisterPage extends BasePage {
   }
 
   openModal(): Promise<boolean> {
-    return this.nav.openModal('TermsandconditionsPage');
+    return this.nav.openModal('TermsandconditionsPage', 'Terms and Conditions');
   }
 
   private async presentRegistrationError(error: unknown): Promise<void> {

@@ -128,10 +128,24 @@ describe('SessionListPage', () => {
     expect(element.querySelector('.no-sessions')).toBeNull();
   });
 
-  it('shows no buttons before the member has checked in at the event', async () => {
+  it('before the event check-in shows no row buttons, but the reason and the way to the check-in', async () => {
     sessions.mockResolvedValue(list());
-    const { element } = await open({ id: 4, user_checked_in: null });
+    const event: EventRecord = { id: 4, user_checked_in: null };
+    const { element } = await open(event);
     expect(rows(element).map((row) => row.button)).toEqual([undefined, undefined, undefined]);
+    const note = element.querySelector('.before-check-in')!;
+    expect(note.querySelector('p')?.textContent).toBe('Check in at the event to check in to its sessions.');
+    note.querySelector<HTMLElement>('ion-button')!.click();
+    expect(push).toHaveBeenCalledWith('CheckInPage', { event });
+  });
+
+  it.each([
+    ['checked in at the event', { id: 4, user_checked_in: true }, list()],
+    ['an event without sessions', { id: 4, user_checked_in: null }, []],
+  ])('says nothing of the event check-in when %s', async (_case, event, loaded) => {
+    sessions.mockResolvedValue(loaded);
+    const { element } = await open(event as EventRecord);
+    expect(element.querySelector('.before-check-in')).toBeNull();
   });
 
   it('a failed refresh puts up the alert, ends the indicator and keeps the former rows', async () => {

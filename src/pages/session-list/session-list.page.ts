@@ -30,7 +30,10 @@ const SESSIONS_FAILURE: AlertText = {
   subTitle: 'The event details could not be retrieved, please try again later.',
 };
 
-/** The sessions of one event, with check-in and check-out once the member has checked in at the event. */
+/**
+ * The sessions of one event, with check-in and check-out once the member has checked in at the event;
+ * before that, the reason and the way to the event's check-in.
+ */
 @Component({
   selector: 'app-session-list',
   templateUrl: './session-list.page.html',
@@ -71,6 +74,11 @@ export class SessionListPage extends BasePage implements OnInit {
     } finally {
       refresher.complete();
     }
+  }
+
+  /** The event's own check-in, which opens its sessions' check-ins. */
+  protected goToEventCheckIn(): Promise<boolean> {
+    return this.nav.push('CheckInPage', { event: this.event() });
   }
 
   protected goToSessionCheckIn(session: SessionRecord): Promise<boolean> {

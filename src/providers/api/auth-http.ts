@@ -29,7 +29,7 @@ export class AuthHttp {
     return this.send<T>(url, this.http.get(url, { headers, observe: 'response', responseType: 'text' }));
   }
 
-  /** Posts `body` as JSON; members without a value are left out, members set to null are kept. */
+  /** Posts `body` as JSON; fields without a value are left out, fields set to null are kept. */
   async post<T>(url: string, body: object): Promise<T> {
     const headers = (await this.headers()).set('Content-Type', 'application/json');
     const json = JSON.stringify(body);

@@ -19,7 +19,7 @@ export type TokenAnswer = Pick<WireTokenAnswer, 'access_token'> & Partial<WireTo
 /** The registration form also names `password_confirmation`, which it never fills. */
 export type NewAccount = WireNewAccount & { password_confirmation?: string };
 
-/** Answer of "/register/token"; the association's back-office may leave out any member. */
+/** Answer of "/register/token"; the association's back-office may leave out any field. */
 export type TokenCheckAnswer = Partial<WireTokenCheckAnswer>;
 
 interface UserAnswer {

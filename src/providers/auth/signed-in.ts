@@ -7,7 +7,7 @@ import type { User as WireUser } from '../../../contract';
 
 /**
  * The signed-in member as the back-office sends it; stored whole under "active_user". The association's
- * back-office may leave out any member.
+ * back-office may leave out any field.
  */
 export type User = Partial<WireUser>;
 

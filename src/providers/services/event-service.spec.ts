@@ -238,6 +238,22 @@ describe('RSVP and calendar flag', () => {
     expect([row['user_rsvpd'], row['rsvp_count'], row['space_remaining']]).toEqual(after);
   });
 
+  it('counts each of an RSVP and withdrawals in quick succession from the one before', async () => {
+    await db.update(T, { id: 12 }, { rsvp_count: 3, max_attendees: 10, space_remaining: 7 });
+    api.rsvp.mockResolvedValue({});
+    api.unRsvp.mockResolvedValue({});
+    const figures = async () => {
+      const row = await stored();
+      return [row['user_rsvpd'], row['rsvp_count'], row['space_remaining']];
+    };
+    await Promise.all([service.rsvp(12, 'pw'), service.unRsvp(12)]);
+    expect(await figures()).toEqual([0, 3, 7]);
+    await Promise.all([service.rsvp(12, 'pw'), service.unRsvp(12), service.rsvp(12, 'pw')]);
+    expect(await figures()).toEqual([1, 4, 6]);
+    await Promise.all([service.unRsvp(12), service.unRsvp(12)]);
+    expect(await figures()).toEqual([0, 3, 7]);
+  });
+
   it('adds no row for an event the table does not hold', async () => {
     api.unRsvp.mockResolvedValue({});
     await service.unRsvp(99);
@@ -246,7 +262,7 @@ describe('RSVP and calendar flag', () => {
 
   it('succeeds when the back-office accepted but the table write failed', async () => {
     api.rsvp.mockResolvedValue({});
-    vi.spyOn(db, 'update').mockRejectedValue(new Error('locked'));
+    vi.spyOn(db, 'markRsvp').mockRejectedValue(new Error('locked'));
     await expect(service.rsvp(12, 'pw')).resolves.toBeUndefined();
   });
 

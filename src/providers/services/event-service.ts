@@ -14,7 +14,6 @@ import {
   PreparedEvent,
   prepareRawEvent,
   prepareRawSession,
-  rsvpFigures,
   SessionRecord,
   StoredEvent,
   storedId,
@@ -185,9 +184,7 @@ export class EventServiceProvider {
 
   private async markRsvp(event_id: EventId, user_rsvpd: 0 | 1): Promise<void> {
     try {
-      const row = (await this.db.selectById(this.table, event_id)) as StoredEvent | undefined;
-      if (!row) return;
-      await this.db.update(this.table, { id: event_id }, { user_rsvpd, ...rsvpFigures(row, user_rsvpd) });
+      await this.db.markRsvp(this.table, event_id, user_rsvpd);
     } catch {
       // The back-office holds the RSVP; the cached copy catches up at the next synchronisation.
     }

@@ -1,0 +1,5 @@
+package org.morvenholt.zavre;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
