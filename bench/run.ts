@@ -4,6 +4,7 @@
  */
 import { runActionBench } from './action-bench';
 import { runBackOfficeBench } from './backoffice-bench';
+import { runDailyStartBench } from './daily-start-bench';
 import { runFirstSignInBench } from './first-sign-in-bench';
 import { runListBench } from './list-bench';
 import { runMainThreadBench } from './main-thread-bench';
@@ -15,6 +16,7 @@ const CASES: Record<string, () => Promise<void>> = {
   sync: runSyncBench,
   list: runListBench,
   startup: runStartupBench,
+  'daily-start': runDailyStartBench,
   'main-thread': runMainThreadBench,
   actions: runActionBench,
   'first-sign-in': runFirstSignInBench,

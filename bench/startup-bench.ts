@@ -24,7 +24,7 @@ import { buildApp, HOST, root, withAppServers } from './app-servers';
 import { alternatedPairs, median, ratioLine } from './stats';
 import { WATCH_SIGN_IN, waitForSignIn } from './sign-in-watch';
 
-const MINIMAL_OUT = 'out-tsc/bench-minimal-www';
+export const MINIMAL_OUT = 'out-tsc/bench-minimal-www';
 
 interface Start {
   ms: number;
@@ -144,7 +144,8 @@ async function measureStart(
   }
 }
 
-function buildMinimalApp(): void {
+/** Builds the minimal app (bench/minimal-app) into out-tsc/bench-minimal-www. */
+export function buildMinimalApp(): void {
   const result = spawnSync(
     process.execPath,
     ['node_modules/@angular/cli/bin/ng.js', 'build', 'bench-minimal'],
@@ -153,6 +154,33 @@ function buildMinimalApp(): void {
     },
   );
   if (result.status !== 0) throw new Error('The minimal app did not build.');
+}
+
+/** Serves the minimal app's build against the back-office; the server stops with the others. */
+export async function serveMinimalApp(
+  backOfficeUrl: string,
+  adopt: (child: unknown) => void,
+): Promise<string> {
+  const port = await freePort(HOST);
+  const server = startChild(
+    process.execPath,
+    [
+      'scripts/serve-www.mjs',
+      '--host',
+      HOST,
+      '--port',
+      String(port),
+      '--root',
+      MINIMAL_OUT,
+      '--backoffice',
+      backOfficeUrl,
+    ],
+    { cwd: root, stdio: 'ignore' },
+  );
+  adopt(server);
+  const url = `http://${HOST}:${port}/`;
+  await waitForHttp(url, server, { name: 'The minimal app server' });
+  return url;
 }
 
 /** The medians of both sides and the median of the pair ratios (first side over second) with its interval. */
@@ -176,25 +204,7 @@ export async function runStartupBench(): Promise<void> {
   buildMinimalApp();
   const pairs = Number(process.env['BENCH_STARTUP_PAIRS'] ?? 25);
   await withAppServers(async ({ browser, appUrl, backOfficeUrl, adopt }) => {
-    const minimalPort = await freePort(HOST);
-    const minimal = startChild(
-      process.execPath,
-      [
-        'scripts/serve-www.mjs',
-        '--host',
-        HOST,
-        '--port',
-        String(minimalPort),
-        '--root',
-        MINIMAL_OUT,
-        '--backoffice',
-        backOfficeUrl,
-      ],
-      { cwd: root, stdio: 'ignore' },
-    );
-    adopt(minimal);
-    const minimalUrl = `http://${HOST}:${minimalPort}/`;
-    await waitForHttp(minimalUrl, minimal, { name: 'The minimal app server' });
+    const minimalUrl = await serveMinimalApp(backOfficeUrl, adopt);
     const app = { url: `${appUrl}/`, dir: join(root, 'www') };
     const floor = { url: minimalUrl, dir: join(root, MINIMAL_OUT) };
 

@@ -345,7 +345,7 @@ test('My profile from the menu header: the stored details, and a password change
   const member = await signInAsNewMember(page, request, urls);
   await openMenu(page);
   await menu(page)
-    .getByRole('button', { name: /My profile/ })
+    .getByRole('button', { name: /View profile$/ })
     .click();
 
   const screen = shown(page);
@@ -379,7 +379,7 @@ test('a new photo on My profile shows at once and then in the menu header; no pi
   const header = menu(page).locator('img.avatar');
   await expect(header).toHaveAttribute('src', 'assets/images/no-person.png');
   await menu(page)
-    .getByRole('button', { name: /My profile/ })
+    .getByRole('button', { name: /View profile$/ })
     .click();
   const screen = shown(page);
   const photo = screen.locator('img.avatar');
@@ -437,7 +437,7 @@ test('a text file named ".jpg" is refused in the app, without a broken preview, 
   await signInAsNewMember(page, request, urls);
   await openMenu(page);
   await menu(page)
-    .getByRole('button', { name: /My profile/ })
+    .getByRole('button', { name: /View profile$/ })
     .click();
   const photo = shown(page).locator('img.avatar');
   await expect(photo).toHaveAttribute('src', 'assets/images/no-person.png');
@@ -470,7 +470,7 @@ test('a help request from the menu: 256 characters are refused, a message is lod
 }) => {
   const member = await signInAsNewMember(page, request, urls);
   await openMenu(page);
-  await expect(menu(page).getByRole('button', { name: `${member.full_name}, My profile` })).toBeVisible();
+  await expect(menu(page).getByRole('button', { name: `${member.full_name} View profile` })).toBeVisible();
   await expectAccessible(page, 'side menu with its ways to My profile and Help');
   await saveScreens(page, 'menu');
   await menu(page).getByText('Help', { exact: true }).click();

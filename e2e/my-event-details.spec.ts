@@ -342,3 +342,28 @@ test.describe('purchase', () => {
     await expect(purchase.getByRole('spinbutton', { name: 'ZAVRE golf shirt - ZAR 320.00' })).toHaveValue('');
   });
 });
+
+test.describe('on a phone set to another time zone', () => {
+  test.use({ timezoneId: 'Europe/London' });
+
+  test('the calendar entry starts at the event’s time in Johannesburg, not at that hour in London', async ({
+    page,
+    request,
+    urls,
+  }) => {
+    const member = await createMember(request, urls);
+    await rsvpThroughBackOffice(request, urls, member, MARKET_UPDATE, RSVP_PASSWORD);
+    const event = (await memberEvents(request, urls, member)).find((e) => e.title === MARKET_UPDATE)!;
+    await signIn(page, member);
+    const details = await openDetails(page, MARKET_UPDATE);
+    await details.getByRole('button', { name: 'Calendar' }).click();
+    const downloaded = page.waitForEvent('download');
+    await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+    const ics = readFileSync((await (await downloaded).path())!, 'utf8');
+    // Johannesburg keeps UTC+2 all year.
+    const { year, month, day, hour, minute, second } = event.array_start;
+    const atHome = new Date(Date.UTC(year, month - 1, day, hour - 2, minute, second)).toISOString();
+    expect(await dtstartInstant(page, ics)).toBe(atHome);
+    expect(await localInstant(page, event.array_start)).not.toBe(atHome);
+  });
+});

@@ -87,10 +87,10 @@ test.describe('links and reloads', () => {
     await expect(menuButton(page)).toBeVisible();
     await expect(backButton(page)).toHaveCount(0);
 
-    // The help screen draws the association's logo as its title, and alone it has the menu button too.
+    // The help screen draws the association's logo as its title; it opens above the dashboard, as from the menu.
     await page.goto('/help');
     await expect(page.locator('app-help').getByRole('heading', { name: 'Help' })).toBeVisible();
-    await expect(menuButton(page)).toBeVisible();
+    await expect(backButton(page)).toBeVisible();
 
     // A screen that needs its event cannot open from an address: the home dashboard does.
     await page.goto('/event-details');

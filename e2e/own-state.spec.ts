@@ -144,7 +144,7 @@ test.describe('paid and checked in', () => {
     const purchase = page.locator('app-purchase');
     await expect(purchase.getByRole('button', { name: 'CONTINUE WITH PAYMENT' })).toBeVisible();
 
-    // The running total, a free item, and a typed fraction shown whole once the field is left.
+    // The running total, a free item, and a typed fraction refused until it is a whole number.
     const total = purchase.locator('.total');
     await expect(total).toHaveText('Total: ZAR 0.00');
     await expect(purchase.getByText('Welcome coffee - Free', { exact: true })).toBeVisible();
@@ -153,9 +153,10 @@ test.describe('paid and checked in', () => {
     await expect(total).toHaveText('Total: ZAR 2,900.00');
     const dinner = purchase.getByRole('spinbutton', { name: 'Masterclass dinner - ZAR 650.00' });
     await dinner.fill('1.8');
+    await expect(purchase.getByText('Type a whole number from 0 to 1000.')).toBeVisible();
+    await expect(total).toHaveText('');
+    await dinner.fill('1');
     await expect(total).toHaveText('Total: ZAR 3,550.00');
-    await dinner.blur();
-    await expect(dinner).toHaveValue('1');
     await purchase.getByRole('spinbutton', { name: 'Welcome coffee - Free' }).fill('2');
     await purchase.getByRole('button', { name: 'Fewer Full-day delegate' }).click();
     await purchase.getByRole('button', { name: 'More ZAVRE golf shirt' }).click();

@@ -30,7 +30,7 @@ test('an order the back-office refuses puts up its alert with the focus on "OK",
     });
   });
   const quantity = purchase.locator('input[type="number"]').first();
-  await quantity.fill('1001');
+  await quantity.fill('5');
   await purchase.getByRole('button', { name: 'CONTINUE WITH PAYMENT' }).click();
 
   const alert = page.locator('ion-alert');
@@ -38,5 +38,5 @@ test('an order the back-office refuses puts up its alert with the focus on "OK",
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(alert.getByRole('button', { name: 'OK' })).toBeFocused();
   await alert.getByRole('button', { name: 'OK' }).click();
-  await expect(quantity).toHaveValue('1001');
+  await expect(quantity).toHaveValue('5');
 });

@@ -23,7 +23,8 @@ const DYNAMIC_IMPORT = /import\(\s*["'`]\.\/([\w-]+\.js)["'`]\s*\)/g;
 
 /** The chunk of each screen of the built route table, by the screen's name. */
 function screenChunks(code) {
-  const entry = /name:[`"'](\w+)[`"'][^}]*?import\(["'`]\.\/([\w-]+\.js)["'`]\)/g;
+  // An entry may hold records of its own (its menu item): one level of braces.
+  const entry = /name:[`"'](\w+)[`"'](?:[^{}]|\{[^{}]*\})*?import\(["'`]\.\/([\w-]+\.js)["'`]\)/g;
   return new Map([...code.matchAll(entry)].map((match) => [match[1], match[2]]));
 }
 

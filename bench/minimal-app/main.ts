@@ -1,7 +1,9 @@
-// The floor of the start-up benchmark: Angular with Ionic, a side menu, one routed login card, and the
-// same two requests before the card (the deployment values, then the token check).
+// The floor of the start-up benchmarks: Angular with Ionic, a side menu and one routed card. With no stored
+// token, the login card after the same two requests as the app's (the deployment values, then the token
+// check); with a stored token (where the app's browser storage keeps it), one card of the member's next
+// event after the same three (the deployment values, the token check, the member's events).
 import { Component, inject, provideZonelessChangeDetection, signal } from '@angular/core';
-import { HttpClient, provideHttpClient } from '@angular/common/http';
+import { HttpClient, HttpHeaders, provideHttpClient } from '@angular/common/http';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideRouter } from '@angular/router';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
@@ -19,6 +21,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 let apiUrl = '';
+const TOKEN_KEY = 'CapacitorStorage.token';
 
 @Component({
   selector: 'app-login',
@@ -66,6 +69,40 @@ class LoginPage {
 }
 
 @Component({
+  selector: 'app-next-event',
+  imports: [IonContent, IonCard, IonCardContent],
+  template: `
+    <ion-content>
+      @if (title(); as title) {
+        <ion-card class="next-event">
+          <ion-card-content>
+            <p>Your next event</p>
+            <h2>{{ title }}</h2>
+          </ion-card-content>
+        </ion-card>
+      }
+    </ion-content>
+  `,
+})
+class NextEventPage {
+  protected readonly title = signal('');
+
+  constructor() {
+    const http = inject(HttpClient);
+    const token = JSON.parse(localStorage.getItem(TOKEN_KEY) ?? 'null') as string;
+    const headers = new HttpHeaders({ Accept: 'application/json', Authorization: `Bearer ${token}` });
+    http.get(`${apiUrl}/protected`, { headers }).subscribe(() =>
+      http
+        .get<{ events: { title: string; start: string }[] }>(`${apiUrl}/events/by-user`, { headers })
+        .subscribe(({ events }) => {
+          const [next] = [...events].sort((a, b) => (a.start < b.start ? -1 : 1));
+          this.title.set(next?.title ?? '');
+        }),
+    );
+  }
+}
+
+@Component({
   selector: 'app-root',
   imports: [IonApp, IonMenu, IonContent, IonList, IonItem, IonLabel, IonRouterOutlet],
   template: `
@@ -99,7 +136,7 @@ async function start(): Promise<void> {
       provideZonelessChangeDetection(),
       provideIonicAngular({}),
       provideHttpClient(),
-      provideRouter([{ path: '**', component: LoginPage }]),
+      provideRouter([{ path: '**', component: localStorage.getItem(TOKEN_KEY) ? NextEventPage : LoginPage }]),
     ],
   });
 }

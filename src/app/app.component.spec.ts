@@ -8,6 +8,7 @@ import { Config } from '../providers/config';
 import { FirstScreen } from './first-screen';
 import { LaunchLink } from './launch-link';
 import { NavService } from './navigation.service';
+import { EventApiProvider } from '../providers/api/event-api';
 import { AuthProvider } from '../providers/auth/auth';
 import { SignedIn } from '../providers/auth/signed-in';
 import { DbProvider } from '../providers/db/db';
@@ -21,7 +22,9 @@ describe('MyApp', () => {
     start: vi.fn(async () => true),
     setRoot: vi.fn(async () => true),
     setHomeWith: vi.fn(async () => true),
+    preload: vi.fn(),
   };
+  const eventApi = { askByUserEarly: vi.fn() };
   let overlays: FakeOverlays;
   const db = { init: vi.fn() };
   const auth = { logout: vi.fn(), checkTokenEarly: vi.fn() };
@@ -50,6 +53,7 @@ describe('MyApp', () => {
           },
         },
         { provide: AuthProvider, useValue: auth },
+        { provide: EventApiProvider, useValue: eventApi },
         { provide: DbProvider, useValue: db },
         { provide: LaunchLink, useValue: launchLink },
         { provide: KeyValueStorage, useValue: storage },
@@ -109,11 +113,11 @@ describe('MyApp', () => {
   });
 
   it.each([
-    ['no token and no link', null, false, 'LoginPage', false],
-    ['a stored token', 'abc', false, 'LoaderPage', true],
-    ['no token but a link waiting', null, true, 'LoaderPage', true],
-    ['an unreadable storage', new Error('locked'), false, 'LoaderPage', true],
-  ])('starts, with %s, at the %s', async (_case, token, linkWaits, root, checkedEarly) => {
+    ['no token and no link', null, false, 'LoginPage', false, false],
+    ['a stored token', 'abc', false, 'LoaderPage', true, true],
+    ['no token but a link waiting', null, true, 'LoaderPage', true, false],
+    ['an unreadable storage', new Error('locked'), false, 'LoaderPage', true, false],
+  ])('starts, with %s, at the %s', async (_case, token, linkWaits, root, checkedEarly, homeEarly) => {
     vi.clearAllMocks();
     if (token instanceof Error) vi.spyOn(storage, 'get').mockRejectedValue(token);
     else if (token) await storage.set('token', token);
@@ -123,6 +127,9 @@ describe('MyApp', () => {
     expect(await fresh['firstRoot']).toBe(root);
     // The start-up screen's token check is asked for while its code loads.
     expect(auth.checkTokenEarly).toHaveBeenCalledTimes(checkedEarly ? 1 : 0);
+    // With a token, the dashboard's code and the member's events too: the likely next screen.
+    expect(nav.preload.mock.calls).toEqual(homeEarly ? [['HomePage']] : []);
+    expect(eventApi.askByUserEarly).toHaveBeenCalledTimes(homeEarly ? 1 : 0);
   });
 
   it('opens menu entries on top of the dashboard and logs out to the login screen', async () => {

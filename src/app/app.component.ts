@@ -40,6 +40,7 @@ import { LaunchLink } from './launch-link';
 import { lazyController } from './lazy-controller';
 import { NavElement, NavService } from './navigation.service';
 import { MenuEntry, PAGES, PageName } from './pages';
+import { EventApiProvider } from '../providers/api/event-api';
 import { AuthProvider } from '../providers/auth/auth';
 import { SignedIn } from '../providers/auth/signed-in';
 import { DbProvider } from '../providers/db/db';
@@ -82,6 +83,7 @@ export class MyApp {
     import('@ionic/angular/alert-controller').then((m) => m.AlertController),
   );
   private readonly auth = inject(AuthProvider);
+  private readonly eventApi = inject(EventApiProvider);
   private readonly db = inject(DbProvider);
   private readonly network = inject(NetworkStatus);
   private readonly deviceUi = inject(DeviceUi);
@@ -142,13 +144,18 @@ export class MyApp {
    * link waits, as the decision could only be the login then.
    */
   private async chooseFirstRoot(): Promise<PageName> {
-    const noToken = await this.signedIn.token().then(
-      (token) => !token,
-      () => false,
+    const stored = await this.signedIn.token().then(
+      (token) => (token ? 'token' : 'none'),
+      () => 'unreadable',
     );
-    if (noToken && !(await this.launchLink.waiting())) return 'LoginPage';
-    // The start-up screen's first question, asked while its code loads.
+    if (stored === 'none' && !(await this.launchLink.waiting())) return 'LoginPage';
+    // The start-up screen's first question, asked while its code loads; with a token stored, its likely
+    // answer is the home dashboard, whose code and the member's events are fetched meanwhile.
     this.auth.checkTokenEarly();
+    if (stored === 'token') {
+      this.nav.preload('HomePage');
+      this.eventApi.askByUserEarly();
+    }
     return 'LoaderPage';
   }
 

@@ -25,6 +25,7 @@ describe('LaunchLink', () => {
     setHomeWith: vi.fn(
       async (name: string, _params?: object) => (steps.push(`home with ${name}`), name !== refused),
     ),
+    setAbove: vi.fn(async (beneath: string, name: string) => (steps.push(`${beneath}, then ${name}`), true)),
   };
   const eventService = {
     refresh: vi.fn(async () => upcoming),
@@ -96,7 +97,9 @@ describe('LaunchLink', () => {
     ],
     ['/session-check-out', 'root SessionCheckOutPage', undefined],
     ['/event-list?region=3', 'root EventListPage', { region: '3' }],
-    ['/help/', 'root HelpPage', undefined],
+    // As from the menu, above the dashboard.
+    ['/help/', 'home with HelpPage', {}],
+    ['/my-profile', 'home with MyProfilePage', {}],
   ])('%s opens as "%s" with its record found again', async (address, step, params) => {
     await launchAt(address);
     expect(steps).toEqual([step]);
@@ -154,13 +157,18 @@ describe('LaunchLink', () => {
     expect(steps).toEqual(['home with EventDetailsPage', 'root HomePage']);
   });
 
-  it('opens a screen for signed-out members alone, and only once', async () => {
-    history.replaceState(null, '', '/register');
+  it.each([
+    ['/register', 'root RegisterPage'],
+    // Above the screen its controls open it from, so that Back leads there.
+    ['/forgot-password', 'LoginPage, then ForgotPasswordPage'],
+    ['/termsandconditions', 'RegisterPage, then TermsandconditionsPage'],
+  ])('opens %s, a screen for signed-out members, as "%s", and only once', async (address, step) => {
+    history.replaceState(null, '', address);
     const link = TestBed.inject(LaunchLink);
     link.capture();
     expect(await link.openSignedOutScreen()).toBe(true);
     expect(await link.openSignedOutScreen()).toBe(false);
-    expect(steps).toEqual(['root RegisterPage']);
+    expect(steps).toEqual([step]);
   });
 
   it('on phones takes the launch link, and sends a link opened later through the start-up screen', async () => {

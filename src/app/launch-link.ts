@@ -52,9 +52,13 @@ export class LaunchLink {
     await this.ready;
     const link = this.link;
     // A link to a screen for someone signed out opens it without the token check.
-    if (!link || !routeOf(this.routes, link.name)?.signedOut) return false;
+    const route = link && routeOf(this.routes, link.name);
+    if (!link || !route?.signedOut) return false;
     this.link = undefined;
-    return this.nav.setRoot(link.name).catch(() => false);
+    const opened = route.linkBeneath
+      ? this.nav.setAbove(route.linkBeneath, link.name)
+      : this.nav.setRoot(link.name);
+    return opened.catch(() => false);
   }
 
   /**

@@ -12,7 +12,7 @@ import { createToast } from '../feedback/toast';
 export type LinkedScreen =
   /** A screen that needs no record: alone, with the menu button. */
   | { readonly open: 'alone'; readonly params?: NavParams }
-  /** A screen with its record found again: above the home dashboard. */
+  /** A screen with its record found again, or one opened as from the menu: above the home dashboard. */
   | { readonly open: 'above-home'; readonly params: NavParams }
   /** A record screen whose address names no record: the home dashboard. */
   | { readonly open: 'home' }
@@ -77,7 +77,12 @@ export class LinkedRecords {
 
   async resolve(link: ScreenLink): Promise<LinkedScreen> {
     const route = routeOf(this.routes, link.name);
-    if (!route?.record) return { open: 'alone', params: queryParams(route, link) };
+    if (!route?.record) {
+      const params = queryParams(route, link);
+      // Opened as from the menu, so that Back leads to the dashboard.
+      if (route?.linkBeneath === 'HomePage') return { open: 'above-home', params: params ?? {} };
+      return { open: 'alone', params };
+    }
     if (link.ids.length === 0) return route.recordOptional ? { open: 'alone' } : { open: 'home' };
     const ids = link.ids.map((id) => addressId(id));
     if (ids.length !== idCount(route.record) || ids.some((id) => id === undefined)) {

@@ -155,6 +155,7 @@ describe('NavService', () => {
   /** The screen the address named when the service started. */
   let addressed: ScreenLink | undefined;
   const modal = { create: vi.fn(), present: vi.fn() };
+  let modalClosed: Promise<unknown>;
 
   const shown = () => nav.views.map((view) => (view.element?.tagName ?? 'not shown yet').toLowerCase());
 
@@ -183,7 +184,8 @@ describe('NavService', () => {
   beforeEach(async () => {
     log.length = 0;
     guardAnswer = async () => true;
-    modal.create.mockReset().mockResolvedValue({ present: modal.present });
+    modalClosed = new Promise(() => undefined);
+    modal.create.mockReset().mockResolvedValue({ present: modal.present, onDidDismiss: () => modalClosed });
     await startAt('/');
   });
 
@@ -425,6 +427,31 @@ describe('NavService', () => {
   it('does nothing on back with a single screen', async () => {
     expect(await service.back()).toBe(false);
     expect(shown()).toEqual(['test-plain']);
+  });
+
+  it("gives a modal its address while it is shown: the browser's Back closes it, as does its own close", async () => {
+    await service.setRoot('RegisterPage');
+    await addressIs('/register');
+    let close!: () => void;
+    const dismiss = vi.fn(async () => (close(), true));
+    modal.create.mockResolvedValue({
+      present: modal.present,
+      dismiss,
+      onDidDismiss: () => new Promise<void>((resolve) => (close = resolve)),
+    });
+    await service.openModal('TermsandconditionsPage', 'Terms');
+    await addressIs('/terms');
+    history.back();
+    await vi.waitFor(() => expect(dismiss).toHaveBeenCalledTimes(1));
+    await addressIs('/register');
+    expect(shown()).toEqual(['test-guarded']);
+
+    // Closed by itself: its entry goes, and the browser's Back then leaves the registration alone.
+    await service.openModal('TermsandconditionsPage', 'Terms');
+    await addressIs('/terms');
+    close();
+    await addressIs('/register');
+    expect(history.state).toEqual({ zavreStack: 0 });
   });
 
   it('opens a modal named for assistive technology with the parameters as they are, and refuses unknown names', async () => {

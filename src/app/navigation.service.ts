@@ -2,7 +2,7 @@ import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject, sig
 import type { ModalController } from '@ionic/angular/modal-controller';
 import type { NavOptions } from '@ionic/core/components';
 
-import { BrowserHistory } from './browser-history';
+import { BrowserHistory, HistoryScreen } from './browser-history';
 import { FirstScreen } from './first-screen';
 import { PageName, PageParams } from './pages';
 import { NavParams } from './screen-address';
@@ -57,20 +57,33 @@ export class NavService {
   /** Screens of moves under way: not on the stack yet, and not to be cleared away by another move. */
   private readonly pending = new Set<Screen>();
 
+  /** The modal screen shown over the stack, if any. */
+  private modal?: HistoryScreen & { readonly element: HTMLIonModalElement };
+
   /** The screens on the stack, bottom first, as of the last completed move. */
   private readonly stack = signal<readonly Screen[]>([]);
 
   constructor() {
     this.navReady = new Promise((resolve) => (this.resolveNav = resolve));
-    this.history.attach({ screens: () => this.stack(), back: () => this.back() });
+    this.history.attach({
+      screens: () => (this.modal ? [...this.stack(), this.modal] : this.stack()),
+      back: () => this.back(),
+    });
   }
 
   /** Takes over the root ion-nav and shows `defaultRoot`, the start-up screen. */
   async start(nav: NavElement, defaultRoot: PageName): Promise<boolean> {
+    // The first screen is made and its guard asked while ion-nav gets ready.
+    const first = this.setRoot(defaultRoot);
     await nav.componentOnReady?.();
     this.nav = nav;
     this.resolveNav(nav);
-    return this.setRoot(defaultRoot);
+    return first;
+  }
+
+  /** Fetches a screen's code ahead of its opening; a failure shows when it is opened. */
+  preload(name: PageName): void {
+    this.screens.load(name).catch(() => undefined);
   }
 
   /** The stack becomes this screen alone, with no back button. */
@@ -83,7 +96,14 @@ export class NavService {
   /** The stack becomes the home dashboard with this screen on top; "HomePage" itself makes a fresh root. */
   setHomeWith<N extends PageName>(name: N, params?: PageParams<N>): Promise<boolean> {
     if (name.trim() === 'HomePage') return this.setRoot('HomePage');
-    return this.openScreens(['HomePage', name], params, true, (nav, views) =>
+    return this.setAbove('HomePage', name, params);
+  }
+
+  /** The stack becomes `beneath` with this screen on top of it, or shown as a modal over it (a modal screen). */
+  async setAbove<N extends PageName>(beneath: PageName, name: N, params?: PageParams<N>): Promise<boolean> {
+    const modalLabel = this.screens.route(name).modalLabel;
+    if (modalLabel) return (await this.setRoot(beneath)) && this.openModal(name, modalLabel, params);
+    return this.openScreens([beneath, name], params, true, (nav, views) =>
       nav.setPages(views, { delegate: this.screens.delegate, animated: true, direction: 'forward' }),
     );
   }
@@ -116,7 +136,10 @@ export class NavService {
     }
   }
 
-  /** Shows the screen over everything as a modal, announced by `label`; the screen closes itself. */
+  /**
+   * Shows the screen over everything as a modal, announced by `label`; the screen closes itself. While it
+   * is shown it has its history entry at its address, above the stack's: the browser's Back closes it.
+   */
   async openModal<N extends PageName>(name: N, label: string, params?: PageParams<N>): Promise<boolean> {
     const component = await this.screens.load(name);
     const modal = await (
@@ -126,7 +149,15 @@ export class NavService {
       componentProps: params,
       htmlAttributes: { 'aria-label': label },
     });
+    const shown = { route: this.screens.route(name), params: { ...params }, element: modal };
+    this.modal = shown;
+    void modal.onDidDismiss().then(() => {
+      if (this.modal !== shown) return;
+      this.modal = undefined;
+      this.history.follow();
+    });
     await modal.present();
+    this.history.follow();
     return true;
   }
 
@@ -139,8 +170,9 @@ export class NavService {
     return this.modalCtrl;
   }
 
-  /** Closes the top screen, once the screen beneath (if it has a guard) agrees to be shown again. */
+  /** Closes the modal shown, or else the top screen once the screen beneath (if it has a guard) agrees. */
   async back(): Promise<boolean> {
+    if (this.modal) return this.modal.element.dismiss();
     const nav = await this.navReady;
     const stack = this.stack();
     if (stack.length < 2) return false;
@@ -193,7 +225,6 @@ export class NavService {
     bottomMenu: boolean,
     move: Move,
   ): Promise<boolean> {
-    const nav = await this.navReady;
     const screens: Screen[] = [];
     try {
       for (const [index, name] of names.entries()) {
@@ -208,7 +239,7 @@ export class NavService {
         return false;
       }
       return await move(
-        nav,
+        await this.navReady,
         screens.map((component) => ({ component, componentProps: null })),
       );
     } finally {

@@ -33,6 +33,13 @@ export interface PageRoute {
   readonly recordOptional?: boolean;
   /** Whether it is for someone signed out: a link to it opens it without asking for the sign-in. */
   readonly signedOut?: boolean;
+  /**
+   * The screen beneath it when a link opens it, as its own controls open it from there (so that Back leads
+   * where it would have led); a record screen's is the home dashboard. Alone when left out.
+   */
+  readonly linkBeneath?: 'HomePage' | 'LoginPage' | 'RegisterPage';
+  /** For a screen shown as a modal over the screen beneath it: the name it is announced by. */
+  readonly modalLabel?: string;
   /** Whether, alone on the stack, it shows the menu button; true when left out. */
   readonly menuWhenAlone?: boolean;
   /** Its entry in the side menu; the entries stand in the menu in the order of this table. */
@@ -91,13 +98,16 @@ export const PAGES = [
   },
   {
     name: 'ForgotPasswordPage',
+    segment: 'forgot-password',
     signedOut: true,
+    linkBeneath: 'LoginPage',
     loadComponent: () =>
       import('../pages/forgot-password/forgot-password.page').then((m) => m.ForgotPasswordPage),
   },
   {
     name: 'HelpPage',
     segment: 'help',
+    linkBeneath: 'HomePage',
     loadComponent: () => import('../pages/help/help.page').then((m) => m.HelpPage),
   },
   {
@@ -120,6 +130,8 @@ export const PAGES = [
   },
   {
     name: 'MyProfilePage',
+    segment: 'my-profile',
+    linkBeneath: 'HomePage',
     loadComponent: () => import('../pages/my-profile/my-profile.page').then((m) => m.MyProfilePage),
   },
   {
@@ -165,6 +177,8 @@ export const PAGES = [
     name: 'TermsandconditionsPage',
     segment: 'termsandconditions',
     signedOut: true,
+    linkBeneath: 'RegisterPage',
+    modalLabel: 'Terms and Conditions',
     // Read before an account exists: its only way on is its close button.
     menuWhenAlone: false,
     loadComponent: () =>

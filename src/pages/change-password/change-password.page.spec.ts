@@ -126,7 +126,7 @@ describe('ChangePasswordPage', () => {
   });
 
   it('after a change demanded at sign-in, opens the screen a link named in place of the home dashboard', async () => {
-    history.replaceState(null, '', '/help');
+    history.replaceState(null, '', '/check-in');
     // A screen without a record: the event services are not asked.
     TestBed.overrideProvider(EventServiceProvider, { useValue: {} });
     TestBed.overrideProvider(EventApiProvider, { useValue: {} });
@@ -134,7 +134,7 @@ describe('ChangePasswordPage', () => {
     const { page } = await open();
     page.form.setValue({ password: 'abc', confirm_password: 'abc' });
     await page.changePassword();
-    expect(steps).toContain('root HelpPage');
+    expect(steps).toContain('root CheckInPage');
     expect(steps).not.toContain('root HomePage');
   });
 

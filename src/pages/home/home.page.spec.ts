@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
 import { Config } from '../../providers/config';
+import { FirstScreen } from '../../app/first-screen';
 import { NavService } from '../../app/navigation.service';
 import { SignedIn } from '../../providers/auth/signed-in';
 import { KeyValueStorage, MemoryStorage } from '../../platform/storage';
@@ -37,19 +38,21 @@ describe('upcomingOffer', () => {
 describe('HomePage', () => {
   let getByUser: ReturnType<typeof vi.fn>;
   let allEvents: ReturnType<typeof vi.fn>;
+  let takeEarlyByUser: ReturnType<typeof vi.fn>;
   let push: ReturnType<typeof vi.fn>;
   let storage: MemoryStorage;
 
   beforeEach(() => {
     getByUser = vi.fn();
     allEvents = vi.fn(async () => [{ id: 1 }, { id: 2 }, { id: 3 }]);
+    takeEarlyByUser = vi.fn(() => undefined);
     push = vi.fn(async () => true);
     storage = new MemoryStorage();
     TestBed.configureTestingModule({
       providers: [
         { provide: Config, useValue: new Config() },
         { provide: KeyValueStorage, useValue: storage },
-        { provide: EventApiProvider, useValue: { getByUser } },
+        { provide: EventApiProvider, useValue: { getByUser, takeEarlyByUser } },
         { provide: EventServiceProvider, useValue: { all: allEvents } },
         { provide: NavService, useValue: { push, hasScreenBeneath: () => false } },
       ],
@@ -153,6 +156,35 @@ describe('HomePage', () => {
     expect(text('.no-event')).toBe('Your next event could not be loaded.');
     expect(element.querySelector('.next-event')).toBeNull();
     expect(element.querySelectorAll('.tile')).toHaveLength(4);
+  });
+
+  it.each([
+    ['uses the answer asked for beside the token check', () => Promise.resolve([{ id: 7, title: 'AGM' }]), 0],
+    ['asks again when that answer failed', () => Promise.reject(new Error('offline')), 1],
+  ])(
+    'made during the start, the dashboard %s, and asks afresh on later visits',
+    async (_case, early, asked) => {
+      takeEarlyByUser.mockImplementation(early);
+      getByUser.mockResolvedValue([{ id: 7, title: 'AGM' }]);
+      const fixture = TestBed.createComponent(HomePage);
+      fixture.componentInstance.ionViewWillEnter();
+      await fixture.whenStable();
+      fixture.detectChanges();
+      const element = fixture.nativeElement as HTMLElement;
+      expect(element.querySelector('.next-event .title')?.textContent).toBe('AGM');
+      expect(getByUser).toHaveBeenCalledTimes(asked);
+
+      fixture.componentInstance.ionViewWillEnter();
+      expect(getByUser).toHaveBeenCalledTimes(asked + 1);
+    },
+  );
+
+  it('once the start is over, takes no answer from it', async () => {
+    TestBed.overrideProvider(FirstScreen, { useValue: { over: () => true } });
+    getByUser.mockResolvedValue([]);
+    await open();
+    expect(takeEarlyByUser).not.toHaveBeenCalled();
+    expect(getByUser).toHaveBeenCalledTimes(1);
   });
 
   it('greets by the new name when the member record changes', async () => {

@@ -5,6 +5,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { calendar, calendarOutline, chevronForward, logInOutline, logOutOutline } from 'ionicons/icons';
 
+import { FirstScreen } from '../../app/first-screen';
 import { NavService } from '../../app/navigation.service';
 import { PageName } from '../../app/pages';
 import { PageFooterComponent } from '../../components/page-footer/page-footer.component';
@@ -80,13 +81,24 @@ export class HomePage {
   protected readonly upcomingCount = signal<number | null | undefined>(undefined);
   protected readonly upcomingOffer = computed(() => upcomingOffer(this.upcomingCount() ?? null));
 
+  /** True while the events for the first entry are loading since the dashboard was made. */
+  private loadingForEntry = false;
+
   constructor() {
     addIcons({ calendarOutline, calendar, logInOutline, logOutOutline, chevronForward });
+    // The dashboard that the start opens shows the member's events asked for beside the token check: the
+    // answer may be there before the dashboard is first drawn. Once the start is over, none is kept.
+    const startAnswer = inject(FirstScreen).over() ? undefined : this.eventApi.takeEarlyByUser();
+    if (startAnswer) {
+      this.loadingForEntry = true;
+      void this.loadNextEvent(startAnswer.catch(() => this.eventApi.getByUser()));
+    }
   }
 
   /** Each time the dashboard is shown: the member's events may have changed on the screens above it. */
   ionViewWillEnter(): void {
-    void this.loadNextEvent();
+    if (this.loadingForEntry) this.loadingForEntry = false;
+    else void this.loadNextEvent();
   }
 
   openPage(component: PageName): Promise<boolean> {
@@ -97,9 +109,9 @@ export class HomePage {
     return this.nav.push('MyEventDetailsPage', { event });
   }
 
-  async loadNextEvent(): Promise<void> {
+  async loadNextEvent(answer = this.eventApi.getByUser()): Promise<void> {
     try {
-      const events = await this.eventApi.getByUser();
+      const events = await answer;
       const next = nextEventOf(events);
       this.nextEvent.set(next ? prepareRawEvent(next) : null);
       this.nextEventFailed.set(false);

@@ -11,7 +11,11 @@ import { KeyValueStorage, MemoryStorage } from '../../platform/storage';
 import { CHECK_UNAVAILABLE, CHECK_UNREACHABLE, LoaderPage } from './loader.page';
 
 describe('LoaderPage start-up decision', () => {
-  const nav = { setRoot: vi.fn(async (..._args: unknown[]) => true) };
+  let top: string | undefined;
+  const nav = {
+    setRoot: vi.fn(async (name: unknown, ..._args: unknown[]) => ((top = String(name)), true)),
+    topName: () => top,
+  };
   /** Records its openings as the roots they stand for. */
   let signedOutLink: string | undefined;
   const launchLink = {
@@ -22,7 +26,7 @@ describe('LoaderPage start-up decision', () => {
     }),
     openLinkedOrHome: vi.fn(async () => void (await nav.setRoot('linked screen or HomePage'))),
   };
-  const auth = { authenticated: vi.fn(), logout: vi.fn() };
+  const auth = { authenticated: vi.fn(), logout: vi.fn(), acceptedEarly: vi.fn(async () => false) };
   let storage: MemoryStorage;
 
   const FORCED = { full_name: 'Lerato', force_password_change: 1 };
@@ -31,6 +35,7 @@ describe('LoaderPage start-up decision', () => {
   beforeEach(() => {
     vi.clearAllMocks();
     signedOutLink = undefined;
+    top = undefined;
     storage = new MemoryStorage();
     TestBed.configureTestingModule({
       providers: [
@@ -89,16 +94,20 @@ describe('LoaderPage start-up decision', () => {
     expect(auth.authenticated).not.toHaveBeenCalled();
   });
 
-  it('a refused token is forgotten, so that the next start opens the login at once', async () => {
-    await decide(false, MEMBER);
-    expect(auth.logout).toHaveBeenCalledTimes(1);
-  });
+  it.each([401, 403])(
+    'a token refused with %i is forgotten, so that the next start opens the login at once',
+    async (status) => {
+      expect(await decide(new HttpErrorResponse({ status }), MEMBER)).toEqual([['LoginPage']]);
+      expect(auth.logout).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it.each([
     ['no answer', new HttpErrorResponse({ status: 0 }), CHECK_UNREACHABLE],
     ['no answer in time', new HttpErrorResponse({ status: 0, statusText: 'Timed out' }), CHECK_UNREACHABLE],
     ['500', new HttpErrorResponse({ status: 500 }), CHECK_UNAVAILABLE],
     ['503', new HttpErrorResponse({ status: 503 }), CHECK_UNAVAILABLE],
+    ['429 (too many requests)', new HttpErrorResponse({ status: 429 }), CHECK_UNAVAILABLE],
   ])(
     'a check that gets %s keeps the member signed in, says why, and "Try again" decides again',
     async (_case, failure, shown) => {
@@ -128,4 +137,24 @@ describe('LoaderPage start-up decision', () => {
     expect(launchLink.openSignedOutScreen).toHaveBeenCalledTimes(1);
     expect(launchLink.openLinkedOrHome).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['accepts the stored token at once', true, false, [['linked screen or HomePage']]],
+    ['is slow, refused or not asked for', false, true, []],
+  ])(
+    'when the launch token check %s, the decision is made before the screen is drawn or once it is entered',
+    async (_case, quick, drawn, before) => {
+      auth.acceptedEarly.mockResolvedValue(quick);
+      auth.authenticated.mockImplementation(answeredBy(true));
+      await storage.set('token', 'tok-1');
+      await storage.set('active_user', MEMBER);
+      page = TestBed.runInInjectionContext(() => new LoaderPage());
+      expect(await page.canEnter()).toBe(drawn);
+      expect(nav.setRoot.mock.calls).toEqual(before);
+      await page.ionViewDidEnter();
+      // Made once either way.
+      expect(nav.setRoot.mock.calls).toEqual([['linked screen or HomePage']]);
+      expect(auth.authenticated).toHaveBeenCalledTimes(1);
+    },
+  );
 });

@@ -8,6 +8,9 @@ import { NavService } from '../../app/navigation.service';
 import { AuthProvider } from '../../providers/auth/auth';
 import { SignedIn } from '../../providers/auth/signed-in';
 
+/** How long the launch waits for the token check before it draws the start-up screen. */
+const QUICK_ANSWER_MS = 200;
+
 /**
  * The start-up screen: each time it is entered it chooses the first real screen. A link or reload at
  * launch goes through it too: the linked screen opens only when the decision would have opened the home
@@ -27,12 +30,32 @@ export class LoaderPage {
   private readonly auth = inject(AuthProvider);
   private readonly signedIn = inject(SignedIn);
 
+  /** The decision was made before the screen was drawn (see `canEnter`). */
+  private decided = false;
+
   protected readonly loading_text = signal('');
   /** Why the token could not be checked; shown with "Try again" in place of the spinner. */
   protected readonly unreachable = signal<string | undefined>(undefined);
 
+  /**
+   * Asked before the start-up screen is drawn. At launch, when the back-office accepts the stored token
+   * at once, the decision is made there and then and the screen it opens is the first one drawn: no flash
+   * of the start-up screen before it, and no time spent drawing it. Otherwise the start-up screen is shown
+   * and decides once entered.
+   */
+  async canEnter(): Promise<boolean> {
+    if (!(await this.auth.acceptedEarly(QUICK_ANSWER_MS))) return true;
+    try {
+      await this.appInit();
+    } catch {
+      // Shown after all, to decide again once entered.
+    }
+    this.decided = this.nav.topName() !== undefined;
+    return !this.decided;
+  }
+
   ionViewDidEnter(): Promise<void> {
-    return this.appInit();
+    return this.decided ? Promise.resolve() : this.appInit();
   }
 
   /** "Try again": the whole decision once more. */
@@ -91,10 +114,13 @@ export class LoaderPage {
 export const CHECK_UNREACHABLE = 'The ZAVRE service could not be reached.';
 export const CHECK_UNAVAILABLE = 'The ZAVRE service is unavailable right now.';
 
-/** What kept the back-office from answering the token check, or undefined when it answered (and refused). */
+/**
+ * What kept the back-office from saying whether it takes the token (no answer, a failure of its own, too
+ * many requests), or undefined when it refused the token (401, 403).
+ */
 export function unansweredCheck(error: unknown): string | undefined {
   if (!(error instanceof HttpErrorResponse)) return undefined;
   if (error.status === 0) return CHECK_UNREACHABLE;
-  if (error.status >= 500) return CHECK_UNAVAILABLE;
-  return undefined;
+  if (error.status === 401 || error.status === 403) return undefined;
+  return CHECK_UNAVAILABLE;
 }

@@ -18,6 +18,8 @@ export type EventId = number | string;
 @Injectable({ providedIn: 'root' })
 export class EventApiProvider extends ApiProvider {
   override url_prefix = 'events';
+  /** The member's events asked for with the start's token check, until the dashboard takes them. */
+  private early?: Promise<ServerEvent[]>;
 
   /** The upcoming events. */
   async getAll(): Promise<ServerEvent[]> {
@@ -29,6 +31,22 @@ export class EventApiProvider extends ApiProvider {
   async getByUser(): Promise<ServerEvent[]> {
     const answer = await this.http.get<EventsAnswer | null>(this.endpoint('by-user'));
     return answer?.events as ServerEvent[];
+  }
+
+  /**
+   * Asks for the member's events now, beside the start's token check: the dashboard that the start most
+   * likely opens shows them, and takes this answer with `takeEarlyByUser`.
+   */
+  askByUserEarly(): void {
+    this.early = this.getByUser();
+    this.early.catch(() => undefined);
+  }
+
+  /** The answer that `askByUserEarly` asked for, once; undefined when there is none (any more). */
+  takeEarlyByUser(): Promise<ServerEvent[]> | undefined {
+    const early = this.early;
+    this.early = undefined;
+    return early;
   }
 
   async getSessions(event_id: EventId): Promise<ServerSession[]> {

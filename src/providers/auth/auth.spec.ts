@@ -229,6 +229,25 @@ describe('AuthProvider', () => {
     await expect(afterSignOut).resolves.toEqual({ ok: 'fresh' });
   });
 
+  it('tells whether the early token check is accepted in time, and leaves its answer for the next check', async () => {
+    expect(await auth.acceptedEarly(200)).toBe(false); // none asked for
+
+    auth.checkTokenEarly();
+    const slow = auth.acceptedEarly(50);
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(await slow).toBe(false);
+    const quick = auth.acceptedEarly(1000);
+    (await next('protected')).flush({ ok: 'early' });
+    expect(await quick).toBe(true);
+    await expect(auth.authenticated()).resolves.toEqual({ ok: 'early' });
+
+    auth.checkTokenEarly();
+    const refused = auth.acceptedEarly(1000);
+    (await next('protected')).flush({}, { status: 401, statusText: 'Unauthorized' });
+    expect(await refused).toBe(false);
+    await expect(auth.authenticated()).rejects.toMatchObject({ status: 401 });
+  });
+
   it('counts a member as signed in from an accepted token check or a sign-in until a sign-out or a refused check', async () => {
     const signedIn = TestBed.inject(SignedIn).now;
     expect(signedIn()).toBe(false);

@@ -71,6 +71,22 @@ export class AuthProvider {
   }
 
   /**
+   * Whether the token check asked for ahead of the start-up screen is accepted within `ms`; false when it
+   * is refused or fails, when it takes longer, or when none is waiting. It stays for `authenticated()`.
+   */
+  acceptedEarly(ms: number): Promise<boolean> {
+    const early = this.early;
+    if (!early) return Promise.resolve(false);
+    return Promise.race([
+      early.then(
+        () => true,
+        () => false,
+      ),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms)),
+    ]);
+  }
+
+  /**
    * Signs in; the token is stored before the member's record is fetched with it. When the record cannot be
    * fetched or kept, the token is removed again and the sign-in fails with `MemberRecordFailure`: a
    * failed sign-in leaves no one signed in.
