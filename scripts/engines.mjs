@@ -107,7 +107,10 @@ async function main() {
 
   const dataDir = mkdtempSync(join(tmpdir(), 'zavre-engines-'));
   const servers = [];
+  // The browsers still open, closed first when the walk is stopped.
+  const browsers = new Set();
   const stop = async () => {
+    await Promise.all([...browsers].map((browser) => browser.close().catch(() => undefined)));
     for (const child of servers.reverse()) await stopChild(child);
     rmSync(dataDir, { recursive: true, force: true });
   };
@@ -132,7 +135,12 @@ async function main() {
         const dark = values.dark ?? false;
         return walk({
           engine: `${engine}${dark ? '-dark' : ''}${values.ios ? '-ios' : ''}`,
-          launch: () => ENGINES[engine].launch({ dark }),
+          launch: async () => {
+            const browser = await ENGINES[engine].launch({ dark });
+            browsers.add(browser);
+            const close = browser.close;
+            return { ...browser, close: () => (browsers.delete(browser), close()) };
+          },
           app,
           who,
           code,
