@@ -3,9 +3,10 @@
 // Installs the Debian packages it needs when they are missing (as root, with apt-get), builds www/ first
 // unless E2E_SKIP_BUILD=1, and ends with the line "N passed, N failed" (steps of both engines).
 //
-//   node scripts/engines.mjs [webkit] [firefox] [--dark] [--ios] [--screens DIR]
+//   node scripts/engines.mjs [webkit] [firefox] [--dark] [--mode ios|md] [--screens DIR]
 //
-// --dark walks in the dark scheme, --ios in Ionic's iOS mode; --screens saves a screenshot of each screen.
+// WebKit walks in Ionic's iOS mode, as on an iPhone, and Firefox in its Material mode; --mode walks both in
+// the one given. --dark walks in the dark scheme; --screens saves a screenshot of each screen.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -27,8 +28,9 @@ const ENGINES = {
       [MINIBROWSER, 'libwebkit2gtk-4.1-0'],
     ],
     launch: launchWebKit,
+    mode: 'ios',
   },
-  firefox: { packages: [[FIREFOX, 'firefox-esr']], launch: launchFirefox },
+  firefox: { packages: [[FIREFOX, 'firefox-esr']], launch: launchFirefox, mode: 'md' },
 };
 
 /** Runs a command to its end; fails when it does not succeed. */
@@ -96,18 +98,22 @@ async function prepareMember(backOffice, engine) {
 async function main() {
   const { values, positionals } = parseArgs({
     allowPositionals: true,
-    options: { dark: { type: 'boolean' }, ios: { type: 'boolean' }, screens: { type: 'string' } },
+    options: { dark: { type: 'boolean' }, mode: { type: 'string' }, screens: { type: 'string' } },
   });
   const engines = positionals.length > 0 ? positionals : Object.keys(ENGINES);
   const unknown = engines.filter((name) => !ENGINES[name]);
   if (unknown.length > 0) throw new Error(`Unknown engine ${unknown.join(', ')}: webkit or firefox.`);
+  if (values.mode && !['ios', 'md'].includes(values.mode)) throw new Error('--mode is ios or md.');
 
   await installMissing(engines);
   if (process.env.E2E_SKIP_BUILD !== '1') await run(process.execPath, [join(root, 'scripts/build.mjs')]);
 
   const dataDir = mkdtempSync(join(tmpdir(), 'zavre-engines-'));
   const servers = [];
+  // The browsers still open, closed first when the walk is stopped.
+  const browsers = new Set();
   const stop = async () => {
+    await Promise.all([...browsers].map((browser) => browser.close().catch(() => undefined)));
     for (const child of servers.reverse()) await stopChild(child);
     rmSync(dataDir, { recursive: true, force: true });
   };
@@ -124,15 +130,22 @@ async function main() {
       dataDir,
       onStart: (c) => servers.push(c),
     });
-    const app = values.ios ? `${appUrl}?ionic:mode=ios&ionic:persistConfig=true` : appUrl;
     const outcomes = await Promise.all(
       engines.map(async (engine) => {
         const log = (line) => console.log(`[${engine}] ${line}`);
         const { who, code } = await prepareMember(backOfficeUrl, engine);
         const dark = values.dark ?? false;
+        const mode = values.mode ?? ENGINES[engine].mode;
+        // Kept for the reload too.
+        const app = `${appUrl}/?ionic:mode=${mode}&ionic:persistConfig=true`;
         return walk({
-          engine: `${engine}${dark ? '-dark' : ''}${values.ios ? '-ios' : ''}`,
-          launch: () => ENGINES[engine].launch({ dark }),
+          engine: `${engine}-${mode}${dark ? '-dark' : ''}`,
+          launch: async () => {
+            const browser = await ENGINES[engine].launch({ dark });
+            browsers.add(browser);
+            const close = browser.close;
+            return { ...browser, close: () => (browsers.delete(browser), close()) };
+          },
           app,
           who,
           code,

@@ -90,13 +90,14 @@ const card = (title) => ({ css: 'ion-card.event-card', has: '.title', text: titl
 
 /**
  * The steps, in order: each gets the walk's commands, the driver and the walk's context ({ app, member,
- * code, shot(name) }), and throws when something is not as a member should find it.
+ * code, shot(name) }, `app` being the address the app is opened at), and throws when something is not as a
+ * member should find it.
  */
 export const STEPS = [
   [
     'sign in',
     async (m, d, { app, member: who, shot }) => {
-      await d.goto(`${app}/`);
+      await d.goto(app);
       await m.see({ css: 'input', label: 'Email' }, 30_000);
       await shot('login');
       await m.type({ within: screen('app-login'), css: 'input', label: 'Email' }, who.email);
