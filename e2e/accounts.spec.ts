@@ -12,6 +12,7 @@ import {
   storedValue,
   submitLogin,
   test,
+  toastCovers,
   waitForHome,
   type Member,
 } from './support';
@@ -365,7 +366,15 @@ test('My profile from the menu header: the stored details, and a password change
   await screen.getByLabel('Confirm Password').fill(newPassword);
   await button(page, 'Change Password').click();
   await waitForHome(page);
-  await expect(page.getByText('Your password has been updated successfully')).toBeVisible();
+  const toast = page.locator('ion-toast');
+  await expect(toast.getByText('Your password has been updated successfully')).toBeVisible();
+  await expect.poll(() => toastCovers(page)).toEqual([]);
+
+  // The toast is the dashboard's: "Log out" takes it away with it, though its 6 s are not over.
+  await openMenu(page);
+  await menu(page).getByText('Log out', { exact: true }).click();
+  await expect(emailField(page)).toBeVisible();
+  await expect(toast).toHaveCount(0, { timeout: 2_000 });
   expect(await canSignIn(page, { ...member, password: newPassword }, urls.backOffice)).toBe(true);
 });
 

@@ -200,6 +200,13 @@ test.describe('event check-in', () => {
     await expect(submitCode(page)).toBeDisabled();
     await saveBothSchemes(page, 'check-in', page.locator('app-home'));
     await expectAccessible(page, 'the check-in screen');
+    // The code keeps off the edges of its field, whose own background shows in dark.
+    const inset = await screen.locator('ion-item.code').evaluate((item) => {
+      const input = item.querySelector('input')!.getBoundingClientRect();
+      const field = item.getBoundingClientRect();
+      return Math.min(input.left - field.left, field.right - input.right);
+    });
+    expect(inset).toBeGreaterThanOrEqual(8);
 
     const checkin = page.waitForRequest((r) => r.url().endsWith('/api/events/checkin'));
     await screen.getByRole('button', { name: 'Scan QR Code' }).click();

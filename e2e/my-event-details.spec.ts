@@ -11,6 +11,7 @@ import {
   saveScreen,
   signIn,
   test,
+  toastCovers,
   type MemberEvent,
 } from './support';
 
@@ -155,9 +156,14 @@ test.describe('my event details', () => {
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 
-  test('a member withdraws an RSVP after confirming it', async ({ page, request, urls }) => {
+  test('a member withdraws an RSVP after confirming it; the toast keeps clear of the next card', async ({
+    page,
+    request,
+    urls,
+  }) => {
     const member = await createMember(request, urls);
     await rsvpThroughBackOffice(request, urls, member, MARKET_UPDATE, RSVP_PASSWORD);
+    await rsvpThroughBackOffice(request, urls, member, MASTERCLASS, RSVP_PASSWORD);
     await signIn(page, member);
     const details = await openDetails(page, MARKET_UPDATE);
 
@@ -172,7 +178,15 @@ test.describe('my event details', () => {
     const mine = page.locator('app-my-event-list');
     await expect(mine.getByText('My Events', { exact: true })).toBeVisible();
     await expect(myCard(mine, MARKET_UPDATE)).toHaveCount(0);
-    expect((await memberEvents(request, urls, member)).map((e) => e.title)).toEqual([]);
+    await expect(myCard(mine, MASTERCLASS).getByRole('button', { name: 'View' })).toBeVisible();
+    await expect.poll(() => toastCovers(page)).toEqual([]);
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      await saveScreen(page, `withdrawn-toast-${colorScheme}`);
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expectAccessible(page, 'My events with the withdrawal toast');
+    expect((await memberEvents(request, urls, member)).map((e) => e.title)).toEqual([MASTERCLASS]);
   });
 });
 

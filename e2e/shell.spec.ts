@@ -148,6 +148,20 @@ test.describe('side menu', () => {
     await expect(backButton(page)).toHaveCount(0);
   });
 
+  test('an entry tapped while the menu still slides in closes the menu over the chosen screen', async ({
+    page,
+  }) => {
+    await signIn(page, DEMO);
+    await menuButton(page).click();
+    // The tap lands as soon as the menu starts to slide in, not once it has come to rest.
+    await expect(menu(page)).toHaveClass(/show-menu/);
+    expect(await page.evaluate(() => document.getAnimations().length)).toBeGreaterThan(0);
+    await menu(page).getByText('Upcoming Events', { exact: true }).dispatchEvent('click');
+    await expect(backButton(page)).toBeVisible();
+    await expect(menu(page)).not.toHaveClass(/show-menu/);
+    await expect(page.locator('#main-content')).not.toHaveAttribute('aria-hidden', 'true');
+  });
+
   test('"Log out" shows the login screen and removes the token and the member record', async ({
     page,
     request,

@@ -33,6 +33,11 @@ test('a start preloads the code of the first screen it shows, not the other one'
   expect(first.filter((name) => startUpOnly.includes(name))).toEqual([]);
   expect(fetched.filter((name) => startUpOnly.includes(name))).toEqual([]);
 
+  // Signed out with a screen in the address: the start-up screen opens it once the member has signed in.
+  await page.goto('/event-list');
+  await expect(emailField(page)).toBeVisible();
+  expect(await preloaded(page)).toEqual(expect.arrayContaining(startUpOnly));
+
   // Signed in: the start-up screen's code is preloaded, the login's is not.
   await signIn(page, DEMO);
   await page.reload();

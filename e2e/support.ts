@@ -211,3 +211,41 @@ export async function rsvpThroughBackOffice(
   });
   if (!response.ok()) throw new Error(`The RSVP for "${title}" failed: ${response.status()}`);
 }
+
+/**
+ * What the last toast lies over on the shown screen: its bottom bar, its content (which makes room for
+ * the toast once it has come in: poll it), or any control that shows there. Empty when the toast keeps
+ * clear of them all.
+ */
+export async function toastCovers(page: Page): Promise<string[]> {
+  const toast = page.locator('ion-toast').last();
+  await expect(toast).toBeVisible();
+  return toast.evaluate((element) => {
+    const box = element.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
+    const overlaps = (r: DOMRect) =>
+      r.left < box.right && r.right > box.left && r.top < box.bottom && r.bottom > box.top;
+    const pages = document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)');
+    const screen = pages[pages.length - 1];
+    const found: string[] = [];
+    const bar = screen.querySelector('ion-footer');
+    if (bar && box.bottom > bar.getBoundingClientRect().top + 0.5) found.push('the bottom bar');
+    const content = screen.querySelector('ion-content');
+    if (content && content.getBoundingClientRect().bottom > box.top + 0.5)
+      found.push('the content runs under it');
+    for (const control of Array.from(screen.querySelectorAll('button, a[href], input, ion-button'))) {
+      const content = control.closest('ion-content');
+      const r = control.getBoundingClientRect();
+      if (!content || r.width === 0 || r.height === 0) continue;
+      // Only the part that shows within the content's own area.
+      const c = content.getBoundingClientRect();
+      const shown = new DOMRect(
+        r.left,
+        Math.max(r.top, c.top),
+        r.width,
+        Math.min(r.bottom, c.bottom) - Math.max(r.top, c.top),
+      );
+      if (shown.height > 0 && overlaps(shown)) found.push(`"${control.textContent?.trim()}"`);
+    }
+    return found;
+  });
+}

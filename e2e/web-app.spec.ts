@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 
 import { expectAccessible } from './a11y';
-import { emailField, expect, test } from './support';
+import { emailField, expect, saveScreen, test, toastCovers } from './support';
 
 const root = join(__dirname, '..');
 
@@ -231,5 +231,31 @@ visited(
     await Promise.all([page.waitForEvent('load'), toast.getByRole('button', { name: 'Reload' }).click()]);
     await expect(page.locator('meta[name="build"]')).toHaveAttribute('content', 'next');
     await expect(emailField(page)).toBeVisible({ timeout: 15_000 });
+  },
+);
+
+visited(
+  'a build published while the app is open is offered when the app comes back to the foreground',
+  async ({ page, copy }) => {
+    copy.publishNewBuild('while-open');
+    // Nothing else asks the worker: the member switches to another app and back. Headless pages never
+    // leave the foreground, so the page is told so as a browser tells it.
+    await page.evaluate(() => {
+      for (const state of ['hidden', 'visible']) {
+        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }
+    });
+
+    const toast = page.locator('ion-toast');
+    await expect(toast.getByText('A new version is available')).toBeVisible({ timeout: 20_000 });
+    expect(await page.locator('meta[name="build"]').count()).toBe(0);
+    await expect.poll(() => toastCovers(page)).toEqual([]);
+    await saveScreen(page, 'update-offered');
+    await expectAccessible(page, 'the offer of a version found on return');
+    // Closing it keeps the running version: the choice is the member's.
+    await toast.getByRole('button', { name: 'Close' }).click();
+    await expect(toast).toHaveCount(0);
+    expect(await page.locator('meta[name="build"]').count()).toBe(0);
   },
 );

@@ -32,7 +32,19 @@ async function overflows(page: Page): Promise<string[]> {
     for (const control of controls) {
       const box = control.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
-      if (box.left < -1 || box.right > width + 1) found.push(`${name(control)} reaches past the edge`);
+      if (box.left < -1 || box.right > width + 1) {
+        found.push(`${name(control)} reaches past the edge`);
+        continue;
+      }
+      // Cut off sideways by a box that hides what overflows it (a card, say).
+      for (let holder = control.parentElement; holder; holder = holder.parentElement) {
+        if (getComputedStyle(holder).overflowX === 'visible') continue;
+        const frame = holder.getBoundingClientRect();
+        if (box.left < frame.left - 1 || box.right > frame.right + 1) {
+          found.push(`${name(control)} is cut by its ${holder.tagName.toLowerCase()}`);
+        }
+        break;
+      }
     }
     for (const title of Array.from(screen.querySelectorAll('ion-title'))) {
       const text = title.shadowRoot?.querySelector('.toolbar-title');
@@ -109,10 +121,15 @@ test.describe('320 CSS px wide (a 1280 px window zoomed to 400 %)', () => {
     });
 
     test(`the member's screens fit with text at ${size.label} %`, async ({ page, request, urls }) => {
-      test.setTimeout(90_000);
+      test.setTimeout(150_000);
       await signIn(page, DEMO);
       const [mine] = await memberEvents(request, urls, DEMO);
       const other = (await upcomingEvents(request, urls, DEMO)).find((event) => event.id !== mine.id)!.id;
+      const codes = (await (await request.get(`${urls.backOffice}/codes.json`)).json()) as {
+        events: { id: number; sessions: { id: number }[] }[];
+      };
+      const session = codes.events.find((event) => event.id === mine.id)?.sessions[0];
+      expect(session, 'a session of the member event').toBeDefined();
       const screens: [string, string, string][] = [
         ['home', '/', 'app-home'],
         ['event-list', '/event-list', 'app-event-list ion-card.event-card'],
@@ -123,9 +140,12 @@ test.describe('320 CSS px wide (a 1280 px window zoomed to 400 %)', () => {
         ['purchase', `/purchase/${mine.id}`, 'app-purchase'],
         ['session-list', `/session-list/${mine.id}`, 'app-session-list'],
         ['check-in', '/check-in', 'app-check-in'],
+        ['session-check-in', `/session-check-in/${mine.id}/${session!.id}`, 'app-session-check-in'],
         ['session-check-out', '/session-check-out', 'app-session-check-out'],
         ['help', '/help', 'app-help'],
+        ['my-profile', '/my-profile', 'app-my-profile'],
         ['change-password', '/change-password', 'app-change-password'],
+        ['settings', '/settings', 'app-settings'],
       ];
       for (const [name, address, shown] of screens) {
         await page.goto(address);
@@ -133,6 +153,7 @@ test.describe('320 CSS px wide (a 1280 px window zoomed to 400 %)', () => {
         if (name === 'home') await waitForHome(page);
         await expect(page.locator(shown).first()).toBeVisible({ timeout: 15_000 });
         await expectFits(page, `${name}-${size.label}`);
+        if (size.label === '100') await expectAccessible(page, `${name} at 320 px`);
       }
     });
   }

@@ -33,6 +33,7 @@ async function main(): Promise<void> {
     rsvpAttempts: limit('BACKOFFICE_RSVP_ATTEMPTS', 'rsvpAttempts'),
     uploads: limit('BACKOFFICE_UPLOADS', 'uploads'),
     orders: limit('BACKOFFICE_ORDERS', 'orders'),
+    downloads: limit('BACKOFFICE_DOWNLOADS', 'downloads'),
   };
 
   const extraEvents = extraFile ? readSeedEvents(resolve(extraFile)) : [];

@@ -8,6 +8,7 @@ import { context, publicAddress } from './plugins/context';
 import { errorHandling } from './plugins/error-handler';
 import { frameworkErrors, jsonHeaders } from './plugins/headers';
 import { repositories } from './plugins/repositories';
+import { slowClients } from './plugins/slow-clients';
 import { DEFAULT_LIMITS, limits, type Limits } from './plugins/limits';
 import { authRoutes } from './routes/auth';
 import { avatarRoutes } from './routes/avatars';
@@ -30,6 +31,9 @@ export interface Timeouts {
   keepAliveMs: number;
   /** How often connections are checked against the request and header limits. */
   checkIntervalMs: number;
+  /** The slowest a body may arrive, or an answer be read, measured over `minRateWindowMs`; 0: any rate. */
+  minBytesPerSecond: number;
+  minRateWindowMs: number;
 }
 
 export const DEFAULT_TIMEOUTS: Timeouts = {
@@ -38,6 +42,8 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
   connectionMs: 15_000,
   keepAliveMs: 5_000,
   checkIntervalMs: 1_000,
+  minBytesPerSecond: 4096,
+  minRateWindowMs: 4_000,
 };
 
 /** Any request body but a picture. */
@@ -101,6 +107,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   await app.register(errorHandling, { logged: !!options.logger });
   await app.register(jsonHeaders);
+  await app.register(slowClients, {
+    bytesPerSecond: timeouts.minBytesPerSecond,
+    windowMs: timeouts.minRateWindowMs,
+  });
   const extra = (options.origins ?? []).map((origin) => origin.trim()).filter(Boolean);
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin === undefined || isAllowedOrigin(origin, extra)),
@@ -120,7 +130,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(regionRoutes, { prefix: '/api/data/regions' });
   await app.register(sessionRoutes, { prefix: '/api/event-sessions' });
   await app.register(supportRoutes, { prefix: '/api/support' });
-  await app.register(avatarRoutes, { prefix: '/avatars' });
+  await app.register(avatarRoutes, { prefix: '/avatars', limits: taken });
   await app.register(paymentRoutes, { prefix: '/pay' });
   await app.register(codeRoutes);
   return app;

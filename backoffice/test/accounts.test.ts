@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Limits } from '../src/plugins/limits';
-import { DEMO, LERATO, SIPHO, startServer, type TestServer } from './helpers';
+import { DEMO, LERATO, SIPHO, startServer, type Reply, type TestServer } from './helpers';
 
 // A 1×1 JPEG picture.
 const JPEG =
@@ -473,6 +473,64 @@ describe('sign-in limits', () => {
       expect(Number(second.raw.headers['retry-after'])).toBeGreaterThan(110);
       // The member's own address never waits.
       expect((await post(DEMO, 'demo1234', '10.9.0.1')).status).toBe(200);
+    } finally {
+      await fresh.app.close();
+    }
+  });
+
+  // The account is then backed off for addresses it is not known at.
+  it.each([
+    ['another member has signed in from ten addresses', SIPHO, 200],
+    ['the member has signed in from ten other addresses since', DEMO, 429],
+  ])('keeps known addresses per account, ten each: when %s', async (_case, who, status) => {
+    const { fresh, post } = await scene();
+    try {
+      for (let i = 1; i <= 10; i++) expect((await post(who, 'demo1234', `10.0.4.${i}`)).status).toBe(200);
+      for (let i = 1; i <= 10; i++) await post(DEMO, WRONG, `10.0.2.${i}`);
+      expect((await post(DEMO, 'demo1234', '10.9.0.1')).status).toBe(status);
+      expect((await post(DEMO, 'demo1234', '10.0.4.10')).status).toBe(who === DEMO ? 200 : 429);
+    } finally {
+      await fresh.app.close();
+    }
+  });
+
+  it.each([
+    [
+      "a known member's sign-in is not held behind them",
+      20,
+      (replies: Reply[], member: Reply, order: Reply[]) => {
+        expect(member.status).toBe(200);
+        expect(replies.map((reply) => reply.status)).toEqual(Array(20).fill(401));
+        // Answered among the first, not after the refusals sent before it.
+        expect(order.indexOf(member)).toBeLessThan(8);
+      },
+    ],
+    [
+      'those beyond the line are turned away at once, uncounted',
+      60,
+      (replies: Reply[], member: Reply) => {
+        expect(member.status).toBe(200);
+        const busy = replies.filter((reply) => reply.status === 503);
+        expect(busy.length).toBeGreaterThan(0);
+        expect(busy[0].body).toEqual({ error: 'busy', message: expect.any(String) });
+        expect(Number(busy[0].raw.headers['retry-after'])).toBeGreaterThan(0);
+        expect(replies.filter((reply) => reply.status !== 503).every((reply) => reply.status === 401)).toBe(
+          true,
+        );
+      },
+    ],
+  ] as const)('refused sign-ins from many addresses at once: %s', async (_case, count, check) => {
+    const { fresh, post } = await scene();
+    try {
+      const order: Reply[] = [];
+      const answered = (reply: Promise<Reply>) => reply.then((done) => (order.push(done), done));
+      const refusals = Array.from({ length: count }, (_, i) =>
+        answered(post(`nobody-${i}@morvenholt.example`, WRONG, `10.0.5.${i}`)),
+      );
+      const member = answered(post(DEMO, 'demo1234', '10.9.0.1'));
+      check(await Promise.all(refusals), await member, order);
+      // A turned-away attempt did not count: the address may still try.
+      expect((await post('nobody-0@morvenholt.example', WRONG, '10.0.5.0')).status).toBe(401);
     } finally {
       await fresh.app.close();
     }

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -53,10 +53,15 @@ interface Exchange {
 function exchange(
   port: number,
   chunks: (string | Buffer)[],
-  { gapMs = 0, waitMs = 3000, until }: { gapMs?: number; waitMs?: number; until?: RegExp } = {},
+  {
+    gapMs = 0,
+    waitMs = 3000,
+    until,
+    from,
+  }: { gapMs?: number; waitMs?: number; until?: RegExp; from?: string } = {},
 ): Promise<Exchange> {
   return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
+    const socket = connect({ port, host: '127.0.0.1', localAddress: from });
     let received = '';
     let done = false;
     const finish = (closed: boolean) => {
@@ -326,6 +331,149 @@ describe('pictures', () => {
   });
 });
 
+describe('slow clients', () => {
+  let server: Listening;
+  const tokens: string[] = [];
+  let picture: string;
+  const PICTURE_BYTES = 16 * MB;
+  beforeAll(async () => {
+    server = await listen({ limits: { uploads: 4, downloads: 3 }, timeouts: { minRateWindowMs: 2000 } });
+    // Members of their own, as an upload cut off for its slowness makes its member wait.
+    for (const name of ['Amahle', 'Bongani', 'Chipo', 'Dumisani', 'Esihle']) {
+      const account = { email: `${name.toLowerCase()}@example.org`, password: 'slow-1234' };
+      await fetch(`${server.base}/api/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ firstname: name, lastname: 'Slow', ...account }),
+      });
+      const reply = await fetch(`${server.base}/api/auth/token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: account.email, password: account.password }),
+      });
+      tokens.push(((await reply.json()) as { access_token: string }).access_token);
+    }
+    const avatar = Buffer.concat([Buffer.from(JPEG, 'base64'), Buffer.alloc(PICTURE_BYTES - 200)]);
+    const reply = await fetch(`${server.base}/api/users/profile`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens[4]}` },
+      body: JSON.stringify({ avatar: avatar.toString('base64') }),
+    });
+    picture = new URL(((await reply.json()) as { user: { avatar_url: string } }).user.avatar_url).pathname;
+  });
+  afterAll(() => server.close());
+
+  /** A download whose caller reads nothing until `readAfterMs`, then all: the bytes it got, and whether it ended. */
+  const silentDownload = (readAfterMs: number) =>
+    new Promise<{ bytes: number; ended: boolean }>((resolve) => {
+      let bytes = 0;
+      const socket = connect(server.port, '127.0.0.1', () => {
+        socket.write(`GET ${picture} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+        socket.pause();
+        setTimeout(() => socket.resume(), readAfterMs);
+      });
+      const done = (ended: boolean) => {
+        clearTimeout(timer);
+        socket.destroy();
+        resolve({ bytes, ended });
+      };
+      const timer = setTimeout(() => done(false), readAfterMs + 3000);
+      socket.on('data', (chunk: Buffer) => {
+        bytes += chunk.length;
+        if (bytes > PICTURE_BYTES) done(false);
+      });
+      socket.on('close', () => done(true));
+      socket.on('error', () => done(true));
+    });
+
+  it('serves a picture with an ETag and Last-Modified, and 304 to a caller that has it', async () => {
+    const whole = await fetch(`${server.base}${picture}`);
+    expect(whole.status).toBe(200);
+    expect(whole.headers.get('content-type')).toBe('image/jpeg');
+    expect(Number(whole.headers.get('content-length'))).toBe((await whole.arrayBuffer()).byteLength);
+    const etag = whole.headers.get('etag');
+    const modified = whole.headers.get('last-modified');
+    expect(etag).toBeTruthy();
+    expect(modified).toBeTruthy();
+    // As a browser asks again for what it holds (fetch would add "Cache-Control: no-cache").
+    const again = (headers: Record<string, string>) =>
+      new Promise<number | undefined>((resolve, reject) =>
+        httpRequest({ port: server.port, host: '127.0.0.1', path: picture, headers }, (reply) => {
+          reply.resume();
+          resolve(reply.statusCode);
+        })
+          .on('error', reject)
+          .end(),
+      );
+    expect(await again({ 'if-none-match': etag ?? '' })).toBe(304);
+    expect(await again({ 'if-modified-since': modified ?? '' })).toBe(304);
+    expect(await again({ 'if-none-match': '"another"' })).toBe(200);
+  });
+
+  it('closes a download whose caller stops reading within seconds', async () => {
+    const { bytes, ended } = await silentDownload(5000);
+    expect(ended).toBe(true);
+    expect(bytes).toBeLessThan(PICTURE_BYTES);
+  });
+
+  it('sends a few pictures at a time: beyond them 503 with Retry-After', async () => {
+    const held = [0, 1, 2].map(() => silentDownload(1500));
+    await new Promise((done) => setTimeout(done, 300));
+    const refused = await fetch(`${server.base}${picture}`);
+    expect(refused.status).toBe(503);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(await refused.json()).toEqual({ error: 'busy', message: expect.any(String) });
+    await Promise.all(held);
+    expect((await fetch(`${server.base}${picture}`)).status).toBe(200);
+  });
+
+  it.each([
+    ['trickles 512 B every 2 s', Array.from({ length: 5 }, () => ' '.repeat(512)), 2000, 0],
+    ['stops after its first bytes', ['{"avatar":"'], 0, 1],
+  ])(
+    'answers an upload that %s 408 within seconds; the member then waits',
+    async (_case, chunks, gapMs, who) => {
+      const started = Date.now();
+      const slow = await exchange(server.port, [head('/api/users/profile', MB, tokens[who]), ...chunks], {
+        gapMs,
+        waitMs: 6000,
+        until: /"request_timeout"/,
+      });
+      expect(slow.received).toMatch(/^HTTP\/1\.1 408 /);
+      expect(slow.received).toMatch(/cache-control: no-store/i);
+      expect(Date.now() - started).toBeLessThan(5500);
+      const again = await exchange(server.port, [head('/api/users/profile', MB, tokens[0])], {
+        until: /\r\n\r\n/,
+      });
+      expect(again.received).toMatch(/^HTTP\/1\.1 429 /);
+      expect(again.received).toContain('upload_too_slow');
+      expect(again.received).toMatch(/retry-after: \d+/i);
+    },
+  );
+
+  // Uploads under way are held open by sending their headers alone, from 127.0.0.2.
+  it('gives one address half of the upload places; other addresses still send', async () => {
+    const from = '127.0.0.2';
+    const held = [tokens[2], tokens[3]].map((token) =>
+      exchange(server.port, [head('/api/users/profile', MB, token)], { waitMs: 1500, from }),
+    );
+    await new Promise((done) => setTimeout(done, 300));
+    const token = tokens[4];
+    const refused = await exchange(server.port, [head('/api/users/profile', MB, token)], {
+      until: /\r\n\r\n/,
+      from,
+    });
+    expect(refused.received).toMatch(/^HTTP\/1\.1 503 /);
+    const elsewhere = await fetch(`${server.base}/api/users/profile`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ avatar: JPEG }),
+    });
+    expect(elsewhere.status).toBe(200);
+    await Promise.all(held);
+  });
+});
+
 describe('JSON answers', () => {
   let server: Listening;
   beforeAll(async () => {
@@ -405,15 +553,30 @@ describe('storage faults', () => {
       const app = server.app;
       const pages = Number(app.db.pragma('page_count', { simple: true }));
       app.db.pragma(pragma.startsWith('max_page_count') ? `max_page_count = ${pages}` : pragma);
-      const picture = Buffer.concat([Buffer.from(JPEG, 'base64'), Buffer.alloc(2 * MB)]).toString('base64');
-      const reply = await fetch(`${server.base}/api/users/profile`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body: JSON.stringify({ avatar: picture }),
-      });
+      // Help requests until the database has no room left for one.
+      let reply: Response | undefined;
+      for (let i = 0; i < 200 && reply?.status !== 503; i++) {
+        reply = await fetch(`${server.base}/api/support/lodge`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body: JSON.stringify({ message: `${i} `.padEnd(255, 'x') }),
+        });
+      }
+      if (!reply) throw new Error('nothing was sent');
       expect(reply.status).toBe(503);
       expect(await reply.json()).toEqual({ error: 'storage_unavailable', message: expect.any(String) });
       expect(errors.mock.calls.map((call) => String(call[0])).join('\n')).toContain(app.db.name);
+      if (pragma.startsWith('query_only')) {
+        // A picture whose record cannot be written leaves no file behind.
+        const picture = Buffer.concat([Buffer.from(JPEG, 'base64'), Buffer.alloc(MB)]).toString('base64');
+        const upload = await fetch(`${server.base}/api/users/profile`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body: JSON.stringify({ avatar: picture }),
+        });
+        expect(upload.status).toBe(503);
+        expect(readdirSync(`${app.db.name}-pictures`)).toEqual([]);
+      }
     } finally {
       errors.mockRestore();
       await server.close();

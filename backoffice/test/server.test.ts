@@ -202,3 +202,36 @@ describe('the fixture events setting', () => {
     expect(existsSync(dbFile)).toBe(false);
   });
 });
+
+describe('a database that kept its pictures in itself', () => {
+  it('has them moved out into files when opened, served as before', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'backoffice-pictures-'));
+    const db = join(dir, 'old.db');
+    try {
+      const first = await buildServer({ db, outbox: () => undefined });
+      // The older table: the picture in a column of its row.
+      first.db.exec('ALTER TABLE avatars ADD COLUMN data BLOB');
+      const data = Buffer.from('a picture of old');
+      first.db
+        .prepare(
+          "INSERT INTO avatars (name, user_id, created_at, data) VALUES ('old-name', 1, '2026-01-01', ?)",
+        )
+        .run(data);
+      first.db.prepare("UPDATE users SET avatar_name = 'old-name' WHERE id = 1").run();
+      await first.close();
+
+      const again = await buildServer({ db, outbox: () => undefined });
+      try {
+        const reply = await again.inject({ method: 'GET', url: '/avatars/old-name.jpg' });
+        expect(reply.statusCode).toBe(200);
+        expect(reply.rawPayload).toEqual(data);
+        const columns = again.db.pragma('table_info(avatars)') as { name: string }[];
+        expect(columns.map((column) => column.name)).not.toContain('data');
+      } finally {
+        await again.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

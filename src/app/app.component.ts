@@ -193,16 +193,20 @@ export class MyApp {
 
   /** A menu entry, the member's picture or name (My profile), or Help: the screen on top of the home dashboard. */
   protected async chooseScreen(name: PageName): Promise<void> {
-    await this.menuCtrl.close();
+    await this.closeMenu();
     await this.nav.setHomeWith(name);
   }
 
   protected async chooseLogout(): Promise<void> {
-    await this.menuCtrl.close();
+    await this.closeMenu();
     await this.logout();
   }
 
-  protected closeMenu(): Promise<boolean> {
+  /** Closes the menu, also when it is still sliding in: Ionic ignores a close asked for mid-animation. */
+  protected async closeMenu(): Promise<boolean> {
+    for (let frame = 0; frame < 60 && (await this.menuCtrl.isAnimating()); frame++) {
+      await new Promise((settle) => requestAnimationFrame(settle));
+    }
     return this.menuCtrl.close();
   }
 

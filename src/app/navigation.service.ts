@@ -2,6 +2,7 @@ import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject, sig
 import type { ModalController } from '@ionic/angular/modal-controller';
 import type { NavOptions } from '@ionic/core/components';
 
+import { toastsFollowRoot } from '../feedback/toast';
 import { BrowserHistory, HistoryScreen } from './browser-history';
 import { FirstScreen } from './first-screen';
 import { PageName, PageParams } from './pages';
@@ -270,6 +271,8 @@ export class NavService {
       if (screen && this.screens.isLive(screen)) stack.push(screen);
     }
     this.stack.set(stack);
+    // A toast belongs to the screens it was raised over: a new root takes it away.
+    toastsFollowRoot(stack[0]);
     this.firstScreen.shown(stack.at(-1)?.route.name);
     // ion-nav hands back only screens it has shown; screens removed before that are destroyed here.
     for (const screen of this.screens.all()) {

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { SwUpdate, type UnrecoverableStateEvent, type VersionEvent } from '@angular/service-worker';
 import { Subject } from 'rxjs';
 
-import { UpdatePrompt } from './update-prompt.service';
+import { UPDATE_CHECK_EVERY_MS, UpdatePrompt } from './update-prompt.service';
 import { WebAppUpdates } from '../platform/web-app';
 import { FakeOverlays } from '../testing/overlays';
 
@@ -17,29 +17,52 @@ describe('UpdatePrompt', () => {
   let versions: Subject<VersionEvent>;
   let unrecoverable: Subject<UnrecoverableStateEvent>;
   let activateUpdate: ReturnType<typeof vi.fn>;
+  let checkForUpdate: ReturnType<typeof vi.fn>;
+  let visibility: DocumentVisibilityState;
   let overlays: FakeOverlays;
   let reloads: number;
   let errors: unknown[];
 
-  beforeEach(() => {
-    sessionStorage.clear();
-    versions = new Subject();
-    unrecoverable = new Subject();
-    activateUpdate = vi.fn(async () => true);
-    overlays = new FakeOverlays();
-    reloads = 0;
-    errors = [];
+  /** Sets up the prompt over a worker that is there (`enabled`) or not, and starts it. */
+  function start(enabled: boolean) {
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
         ...overlays.providers(),
-        { provide: SwUpdate, useValue: { versionUpdates: versions, unrecoverable, activateUpdate } },
+        {
+          provide: SwUpdate,
+          useValue: {
+            versionUpdates: versions,
+            unrecoverable,
+            activateUpdate,
+            checkForUpdate,
+            isEnabled: enabled,
+          },
+        },
         { provide: ErrorHandler, useValue: { handleError: (error: unknown) => errors.push(error) } },
       ],
     });
     const updates = TestBed.inject(WebAppUpdates);
     vi.spyOn(updates as unknown as { reload(): void }, 'reload').mockImplementation(() => void reloads++);
     TestBed.inject(UpdatePrompt).start();
+  }
+
+  function turnTo(state: DocumentVisibilityState) {
+    visibility = state;
+    document.dispatchEvent(new Event('visibilitychange'));
+  }
+
+  beforeEach(() => {
+    sessionStorage.clear();
+    checkForUpdate = vi.fn(async () => false);
+    visibility = 'visible';
+    vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
+    versions = new Subject();
+    unrecoverable = new Subject();
+    activateUpdate = vi.fn(async () => true);
+    overlays = new FakeOverlays();
+    reloads = 0;
+    errors = [];
   });
 
   const ready = (): VersionEvent => ({
@@ -52,6 +75,7 @@ describe('UpdatePrompt', () => {
     (overlays.options('toast')[0]['buttons'] as ToastButton[]).find((b) => b.text === text)!;
 
   it('offers a ready version once, and switches only when "Reload" is chosen', async () => {
+    start(true);
     versions.next({ type: 'VERSION_DETECTED', version: { hash: 'b' } });
     versions.next({ type: 'NO_NEW_VERSION_DETECTED', version: { hash: 'a' } });
     await new Promise((resolve) => setTimeout(resolve));
@@ -64,7 +88,8 @@ describe('UpdatePrompt', () => {
     expect(overlays.options('toast')).toEqual([
       expect.objectContaining({ message: 'A new version is available' }),
     ]);
-    expect(overlays.options('toast')[0]['duration']).toBeUndefined();
+    expect(overlays.options('toast')[0]['duration']).toBe(0);
+    expect(button('Close').role).toBe('cancel');
     expect(activateUpdate).not.toHaveBeenCalled();
     expect(reloads).toBe(0);
 
@@ -74,6 +99,7 @@ describe('UpdatePrompt', () => {
   });
 
   it('reloads even when the worker cannot switch the page first', async () => {
+    start(true);
     activateUpdate.mockRejectedValue(new Error('no worker'));
     versions.next(ready());
     await settle();
@@ -83,11 +109,70 @@ describe('UpdatePrompt', () => {
   });
 
   it('reloads once for a broken cache, then reports it instead of reloading again', () => {
+    start(true);
     unrecoverable.next({ type: 'UNRECOVERABLE_STATE', reason: 'hash mismatch' });
     expect(reloads).toBe(1);
 
     unrecoverable.next({ type: 'UNRECOVERABLE_STATE', reason: 'hash mismatch' });
     expect(reloads).toBe(1);
     expect(errors).toEqual([new Error('The cached app cannot be used: hash mismatch')]);
+  });
+
+  it('looks for a new version on each return to the foreground and every few hours, one check at a time', async () => {
+    vi.useFakeTimers();
+    try {
+      let answer!: () => void;
+      checkForUpdate.mockImplementation(
+        () => new Promise<boolean>((resolve) => (answer = () => resolve(false))),
+      );
+      start(true);
+      expect(checkForUpdate).not.toHaveBeenCalled();
+
+      turnTo('hidden');
+      expect(checkForUpdate).not.toHaveBeenCalled();
+      turnTo('visible');
+      expect(checkForUpdate).toHaveBeenCalledTimes(1);
+      // Back again while the check runs: no second one.
+      turnTo('hidden');
+      turnTo('visible');
+      expect(checkForUpdate).toHaveBeenCalledTimes(1);
+      answer();
+      await vi.advanceTimersByTimeAsync(0);
+
+      await vi.advanceTimersByTimeAsync(UPDATE_CHECK_EVERY_MS - 1);
+      expect(checkForUpdate).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(checkForUpdate).toHaveBeenCalledTimes(2);
+      answer();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(UPDATE_CHECK_EVERY_MS).toBeLessThanOrEqual(6 * 60 * 60 * 1000);
+
+      // A failed check is missed quietly, and the next one runs.
+      checkForUpdate.mockRejectedValue(new Error('offline'));
+      turnTo('visible');
+      await vi.advanceTimersByTimeAsync(0);
+      turnTo('visible');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(checkForUpdate).toHaveBeenCalledTimes(4);
+      expect(errors).toEqual([]);
+      // What a check finds is still only offered.
+      expect(activateUpdate).not.toHaveBeenCalled();
+      expect(reloads).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('never looks without a worker (inside the phone app)', async () => {
+    vi.useFakeTimers();
+    try {
+      start(false);
+      turnTo('hidden');
+      turnTo('visible');
+      await vi.advanceTimersByTimeAsync(UPDATE_CHECK_EVERY_MS * 2);
+      expect(checkForUpdate).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

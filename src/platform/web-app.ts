@@ -60,6 +60,20 @@ export class WebAppUpdates {
   /** Emits the worker's reason when the cached version is broken and cannot be served any more. */
   readonly broken: Observable<string> = this.updates.unrecoverable.pipe(map((event) => event.reason));
 
+  /** Whether this page has a service worker to ask for new versions (never inside the phone app). */
+  get enabled(): boolean {
+    return this.updates.isEnabled;
+  }
+
+  /**
+   * Asks the worker to look for a new version now; one found is announced on `versionReady` once installed.
+   * A check that fails (no network, say) is simply missed: the next one tries again.
+   */
+  async checkForNewVersion(): Promise<void> {
+    if (!this.updates.isEnabled) return;
+    await this.updates.checkForUpdate().catch(() => false);
+  }
+
   /** Reloads the page into the newest version. */
   async startNewVersion(): Promise<void> {
     // The reload starts the newest version even when the worker cannot switch this page first.

@@ -56,6 +56,7 @@ export class FakeOverlays {
       create: async (options: Record<string, unknown> = {}) => {
         const overlay: FakeOverlay = { kind, options, presented: false, dismissed: false };
         this.made.push(overlay);
+        const events = new EventTarget();
         return {
           ...options,
           present: async () => {
@@ -66,9 +67,11 @@ export class FakeOverlays {
             if (overlay.dismissed) return false;
             overlay.dismissed = true;
             this.steps.push(`${kind} closed`);
+            events.dispatchEvent(new Event('ionToastWillDismiss'));
             return true;
           },
           remove: () => undefined,
+          addEventListener: events.addEventListener.bind(events),
         };
       },
     };

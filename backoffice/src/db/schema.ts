@@ -31,10 +31,10 @@ CREATE TABLE IF NOT EXISTS id_numbers (
   user_id INTEGER REFERENCES users(id),
   registered_at TEXT
 );
+-- The pictures themselves are files (see pictures.ts).
 CREATE TABLE IF NOT EXISTS avatars (
   name TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  data BLOB NOT NULL,
   created_at TEXT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS events (

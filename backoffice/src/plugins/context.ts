@@ -1,10 +1,13 @@
 import fp from 'fastify-plugin';
 import { openDatabase, type Db } from '../db/schema';
 import { seedDemo, type SeedEvent } from '../db/seed';
+import { movePicturesOut, pictureStore, type PictureStore } from '../pictures';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    /** The files of the members' pictures. */
+    pictures: PictureStore;
     /** The current time; tests move it. */
     clock: () => Date;
     /** Where mail that would be sent is reported. */
@@ -33,7 +36,10 @@ function listeningUrl(address: { address: string; family: string; port: number }
 export const context = fp<ContextOptions>(
   async (app, options) => {
     const db = openDatabase(options.db, (fresh) => seedDemo(fresh, options.clock(), options.extraEvents));
+    const pictures = pictureStore(options.db);
+    movePicturesOut(db, pictures);
     app.decorate('db', db);
+    app.decorate('pictures', pictures);
     app.decorate('clock', options.clock);
     app.decorate('outbox', options.outbox);
     let publicUrl = options.publicUrl ?? 'http://localhost';
@@ -42,7 +48,10 @@ export const context = fp<ContextOptions>(
       const [first] = app.addresses();
       if (!options.publicUrl && typeof first === 'object') publicUrl = listeningUrl(first);
     });
-    app.addHook('onClose', async () => db.close());
+    app.addHook('onClose', async () => {
+      db.close();
+      pictures.close();
+    });
   },
   { name: 'context' },
 );

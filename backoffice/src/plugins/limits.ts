@@ -1,7 +1,15 @@
 import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { hashingLane, type HashingLane } from '../hashing';
 import { Refusal } from '../refusals';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The password derivations of callers the back-office does not know. */
+    strangers: HashingLane;
+  }
+}
 
 /** How much each anonymous or costly route takes, per window; 0 takes any amount. */
 export interface Limits {
@@ -21,10 +29,12 @@ export interface Limits {
   idChecks: number;
   /** Wrong RSVP passwords of one member, and from one address, per 15 minutes. */
   rsvpAttempts: number;
-  /** Pictures received at the same time, all members together (each member sends one at a time). */
+  /** Pictures received at the same time, all members together (each member one at a time, each address half). */
   uploads: number;
   /** Orders of one member per 15 minutes. */
   orders: number;
+  /** Pictures sent at the same time, all callers together (each address a few). */
+  downloads: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -38,31 +48,65 @@ export const DEFAULT_LIMITS: Limits = {
   rsvpAttempts: 10,
   uploads: 4,
   orders: 30,
+  downloads: 32,
 };
 
 export const MINUTES = 60_000;
 
-/** Counts in fixed windows on the server's own clock, by key. */
+/** The most keys a `Windows` holds unless told otherwise: some 30 MB at most. */
+export const WINDOW_KEYS = 200_000;
+
+interface Held {
+  count: number;
+  until: number;
+  /** When the latest count was made. */
+  last: number;
+}
+
+/**
+ * Counts in fixed windows on the server's own clock, by key. The keys live in two generations: counts go to
+ * the newer one (a key found in the older moves up), and once it holds half of `maxKeys` the older one is
+ * dropped whole and the newer takes its place. So at most `maxKeys` are held, a key counted within the last
+ * half of them is kept, and a count costs the same however many keys are held.
+ */
 export class Windows {
-  private readonly held = new Map<string, { count: number; until: number }>();
+  private newer = new Map<string, Held>();
+  private older = new Map<string, Held>();
 
-  constructor(private readonly now: () => number) {}
+  constructor(
+    private readonly now: () => number,
+    private readonly maxKeys = WINDOW_KEYS,
+  ) {}
 
-  /** The count of `key` in its current window and the milliseconds until that window ends. */
-  read(key: string): { count: number; resetMs: number } {
+  /** How many keys are held. */
+  get size(): number {
+    return this.newer.size + this.older.size;
+  }
+
+  /**
+   * The count of `key` in its current window, the milliseconds until that window ends and when the latest
+   * count was made (0 with no count).
+   */
+  read(key: string): { count: number; resetMs: number; last: number } {
     const held = this.live(key);
-    return held ? { count: held.count, resetMs: held.until - this.now() } : { count: 0, resetMs: 0 };
+    return held
+      ? { count: held.count, resetMs: held.until - this.now(), last: held.last }
+      : { count: 0, resetMs: 0, last: 0 };
   }
 
   /** Counts one for `key`; a window of `windowMs` starts with the first count. */
   add(key: string, windowMs: number): { count: number; resetMs: number } {
-    if (this.held.size > 10_000) {
-      for (const [old] of this.held) if (!this.live(old)) this.held.delete(old);
-    }
-    const held = this.live(key) ?? { count: 0, until: this.now() + windowMs };
+    const now = this.now();
+    const held = this.live(key) ?? { count: 0, until: now + windowMs, last: now };
     held.count += 1;
-    this.held.set(key, held);
-    return { count: held.count, resetMs: held.until - this.now() };
+    held.last = now;
+    this.older.delete(key);
+    this.newer.set(key, held);
+    if (this.newer.size >= this.maxKeys / 2) {
+      this.older = this.newer;
+      this.newer = new Map();
+    }
+    return { count: held.count, resetMs: held.until - now };
   }
 
   /** Takes back one count of `key`, for an attempt that turned out not to count. */
@@ -71,9 +115,15 @@ export class Windows {
     if (held && held.count > 0) held.count -= 1;
   }
 
+  /** The window of `key` while it lasts; one that has ended is forgotten. */
   private live(key: string) {
-    const held = this.held.get(key);
-    return held && held.until > this.now() ? held : undefined;
+    const held = this.newer.get(key) ?? this.older.get(key);
+    if (held && held.until > this.now()) return held;
+    if (held) {
+      this.newer.delete(key);
+      this.older.delete(key);
+    }
+    return undefined;
   }
 }
 
@@ -144,9 +194,11 @@ export function waitText(seconds: number): string {
 /**
  * @fastify/rate-limit for the routes that name a `rateLimit` in their config, on the server's clock. A route
  * over its limit answers 429 with a `message` (and `Retry-After`), unless its `errorResponseBuilder` says more.
+ * Also the lane of the password derivations of strangers.
  */
 export const limits = fp(
   async (app) => {
+    app.decorate('strangers', hashingLane());
     await app.register(rateLimit, {
       global: false,
       store: clockStore(() => app.clock().getTime()),

@@ -4,6 +4,7 @@ import { codeRepository, type CodeRepository } from '../repositories/codes';
 import { eventRepository, type EventRepository } from '../repositories/events';
 import { memberRepository, type MemberRepository } from '../repositories/members';
 import { orderRepository, type OrderRepository } from '../repositories/orders';
+import { supportRepository, type SupportRepository } from '../repositories/support';
 import { tokenRepository, type TokenRepository } from '../repositories/tokens';
 
 declare module 'fastify' {
@@ -20,6 +21,8 @@ declare module 'fastify' {
     orders: OrderRepository;
     /** Check-in codes of events and sessions. */
     codes: CodeRepository;
+    /** Help requests. */
+    support: SupportRepository;
   }
 }
 
@@ -32,6 +35,7 @@ export const repositories = fp(
     app.decorate('attendance', attendanceRepository(app.db));
     app.decorate('orders', orderRepository(app.db));
     app.decorate('codes', codeRepository(app.db));
+    app.decorate('support', supportRepository(app.db));
   },
   { name: 'repositories', dependencies: ['context'] },
 );

@@ -7,7 +7,10 @@ const ACCOUNT_MEMORY_WINDOWS = 60;
 const BACKOFF_CAP_WINDOWS = 16;
 /** How long an address stays known good for an account after a sign-in from it. */
 const KNOWN_GOOD_MS = 30 * 24 * 60 * 60 * 1000;
-const KNOWN_GOOD_MAX = 100_000;
+/** Addresses known good for one account: the one signed in from longest ago goes first. */
+export const KNOWN_PER_ACCOUNT = 10;
+/** Accounts whose known addresses are kept: some 50 MB at most. */
+const KNOWN_ACCOUNTS = 100_000;
 
 /** The account a sign-in names, as it is looked up. */
 function accountOf(request: FastifyRequest): string {
@@ -26,6 +29,10 @@ export interface SignInLimit {
   wait(request: FastifyRequest): Promise<{ seconds: number; refusals: boolean } | null>;
   /** Ends an attempt under way, counting it as refused or as a sign-in. */
   settle(request: FastifyRequest, refused: boolean): void;
+  /** Ends an attempt under way without counting it, for one that was never checked. */
+  drop(request: FastifyRequest): void;
+  /** Whether the account of an attempt under way has signed in from its address before. */
+  known(request: FastifyRequest): boolean;
 }
 
 interface Attempt {
@@ -49,12 +56,24 @@ interface Attempt {
 export function signInLimit(now: () => number, limits: Limits): SignInLimit {
   const windowMs = limits.signInWindowMs;
   const counts = new Windows(now);
-  const knownGood = new Map<string, number>();
-  const lastRefusal = new Map<string, number>();
+  // By account, its known addresses and until when, in the order of their latest sign-in; accounts too.
+  const knownGood = new Map<string, Map<string, number>>();
   const underWay = new Map<string, Set<Promise<void>>>();
   const attempts = new WeakMap<FastifyRequest, Attempt>();
 
-  const isKnown = (pair: string) => (knownGood.get(pair) ?? 0) > now();
+  const isKnown = (account: string, address: string) => (knownGood.get(account)?.get(address) ?? 0) > now();
+  const remember = (account: string, address: string) => {
+    const addresses = knownGood.get(account) ?? new Map<string, number>();
+    knownGood.delete(account);
+    knownGood.set(account, addresses);
+    addresses.delete(address);
+    addresses.set(address, now() + KNOWN_GOOD_MS);
+    for (const [oldest, until] of addresses) {
+      if (until > now() && addresses.size <= KNOWN_PER_ACCOUNT) break;
+      addresses.delete(oldest);
+    }
+    if (knownGood.size > KNOWN_ACCOUNTS) knownGood.delete(knownGood.keys().next().value as string);
+  };
   const backoffMs = (refusals: number) =>
     windowMs * Math.min(BACKOFF_CAP_WINDOWS, 2 ** (refusals - limits.signInAttempts));
 
@@ -73,10 +92,10 @@ export function signInLimit(now: () => number, limits: Limits): SignInLimit {
     rule(`signed-in ${account}`, limits.signInSuccesses, false);
     if (!known) {
       rule(`address ${address}`, limits.signInAddressAttempts, true);
-      const { count } = counts.read(`account ${account}`);
+      const { count, last } = counts.read(`account ${account}`);
       const running = underWay.get(`account ${account}`);
       if (limits.signInAttempts > 0 && count >= limits.signInAttempts) {
-        const until = (lastRefusal.get(account) ?? 0) + backoffMs(count);
+        const until = last + backoffMs(count);
         if (until > now()) waits.push({ ms: until - now(), refusals: true });
         else if (running) crowd.push(...running);
       } else if (running) rule(`account ${account}`, limits.signInAttempts, true);
@@ -90,7 +109,7 @@ export function signInLimit(now: () => number, limits: Limits): SignInLimit {
       const account = accountOf(request);
       const pair = `${address} ${account}`;
       for (;;) {
-        const known = isKnown(pair);
+        const known = isKnown(account, address);
         const { waits, crowd } = judge(pair, address, account, known);
         if (waits.length > 0) {
           const longest = waits.reduce((a, b) => (b.ms > a.ms ? b : a));
@@ -126,21 +145,19 @@ export function signInLimit(now: () => number, limits: Limits): SignInLimit {
       if (refused) {
         counts.add(`pair ${pair}`, windowMs);
         counts.add(`address ${address}`, windowMs);
-        if (!known) {
-          counts.add(`account ${account}`, windowMs * ACCOUNT_MEMORY_WINDOWS);
-          if (lastRefusal.size > 10_000) {
-            const forgotten = now() - windowMs * ACCOUNT_MEMORY_WINDOWS;
-            for (const [old, at] of lastRefusal) if (at < forgotten) lastRefusal.delete(old);
-          }
-          lastRefusal.set(account, now());
-        }
+        if (!known) counts.add(`account ${account}`, windowMs * ACCOUNT_MEMORY_WINDOWS);
       } else {
         counts.add(`signed-in ${account}`, windowMs);
-        knownGood.delete(pair);
-        knownGood.set(pair, now() + KNOWN_GOOD_MS);
-        if (knownGood.size > KNOWN_GOOD_MAX) knownGood.delete(knownGood.keys().next().value as string);
+        remember(account, address);
       }
       attempt.end();
     },
+
+    drop(request) {
+      attempts.get(request)?.end();
+      attempts.delete(request);
+    },
+
+    known: (request) => attempts.get(request)?.known ?? false,
   };
 }

@@ -44,13 +44,13 @@ export interface MemberRepository {
   byEmail(email: string): UserRow | undefined;
   /** Stores a new account and gives its row. */
   create(account: NewAccount): UserRow;
-  /** Sets the member's picture (the one before goes) and bio, each when given, at once. */
-  setProfile(
-    member: number,
-    profile: { picture?: { name: string; data: Buffer; stamp: string }; bio?: string },
-  ): void;
-  /** A picture by its name. */
-  picture(name: string): Buffer | undefined;
+  /**
+   * Sets the member's picture (its file already written) and bio, each when given, at once; gives the names
+   * of the pictures that the new one replaces.
+   */
+  setProfile(member: number, profile: { picture?: { name: string; stamp: string }; bio?: string }): string[];
+  /** Whether a picture of that name is a member's. */
+  hasPicture(name: string): boolean;
   /**
    * Sets a new password, taken only while the token `keep` is still alive at `now` (a change made meanwhile
    * may have ended it): the member moves to a new password generation, `keep` moves along and every other
@@ -72,11 +72,11 @@ export function memberRepository(db: Db): MemberRepository {
   );
   const setBio = db.prepare('UPDATE users SET bio = ? WHERE id = ?');
   const setAvatarName = db.prepare('UPDATE users SET avatar_name = ? WHERE id = ?');
-  const dropAvatars = db.prepare('DELETE FROM avatars WHERE user_id = ?');
-  const insertAvatar = db.prepare(
-    'INSERT INTO avatars (name, user_id, data, created_at) VALUES (?, ?, ?, ?)',
+  const dropAvatars = db.prepare<[number], { name: string }>(
+    'DELETE FROM avatars WHERE user_id = ? RETURNING name',
   );
-  const avatar = db.prepare<[string], { data: Buffer }>('SELECT data FROM avatars WHERE name = ?');
+  const insertAvatar = db.prepare('INSERT INTO avatars (name, user_id, created_at) VALUES (?, ?, ?)');
+  const avatar = db.prepare<[string], { name: string }>('SELECT name FROM avatars WHERE name = ?');
   // A new password moves the member to a new generation: tokens issued under the old one no longer count.
   const setPassword = db.prepare(
     `UPDATE users SET password_hash = ?, force_password_change = 0, password_generation = password_generation + 1
@@ -100,12 +100,14 @@ export function memberRepository(db: Db): MemberRepository {
 
   const setProfile = db.transaction(
     (member: number, { picture, bio }: Parameters<MemberRepository['setProfile']>[1]) => {
+      let replaced: string[] = [];
       if (picture) {
-        dropAvatars.run(member);
-        insertAvatar.run(picture.name, member, picture.data, picture.stamp);
+        replaced = dropAvatars.all(member).map((row) => row.name);
+        insertAvatar.run(picture.name, member, picture.stamp);
         setAvatarName.run(picture.name, member);
       }
       if (bio !== undefined) setBio.run(bio, member);
+      return replaced;
     },
   );
   const changePassword = db.transaction((member: number, hash: string, keep: string, now: number) => {
@@ -127,7 +129,7 @@ export function memberRepository(db: Db): MemberRepository {
       return row;
     },
     setProfile: (member, profile) => setProfile(member, profile),
-    picture: (name) => avatar.get(name)?.data,
+    hasPicture: (name) => avatar.get(name) !== undefined,
     changePassword: (member, hash, keep, now) => changePassword(member, hash, keep, now),
     idNumber: (number) => idNumber.get(number)?.member_no,
     registerIdNumber: (number, stamp) => registerIdNumber.run(stamp, number).changes > 0,

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { paths } from '../../../contract';
+import { busy } from '../hashing';
 import { signedIn } from '../plugins/auth';
 import { Refusal } from '../refusals';
 import { waitText, type Limits } from '../plugins/limits';
@@ -11,7 +12,7 @@ const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
 /** Sign-in (a password grant), the token check and the signed-in member's record. */
 export const authRoutes: FastifyPluginAsyncTypebox<{ limits: Limits }> = async (app, options) => {
-  const { members, tokens, clock } = app;
+  const { members, tokens, clock, strangers } = app;
   const limit = signInLimit(() => clock().getTime(), options.limits);
   const refused = () => new Refusal(401, 'The user credentials were incorrect.', { error: 'invalid_grant' });
 
@@ -42,12 +43,21 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ limits: Limits }> = async (
           error: 'too_many_attempts',
         });
       }
+      // An address the account is not known at derives in the strangers' lane; past its line, the attempt is
+      // turned away at once and does not count.
+      const known = limit.known(request);
+      if (!known && strangers.full()) {
+        limit.drop(request);
+        reply.header('Retry-After', '5');
+        throw busy();
+      }
       let user: UserRow | undefined;
       let valid = false;
       // Settled whatever happens, a failing look-up included: waiting sign-ins count on it.
       try {
         user = members.byEmail(username.trim());
-        valid = await verifyPassword(password, user?.password_hash);
+        const check = () => verifyPassword(password, user?.password_hash);
+        valid = await (known ? check() : strangers.run(check));
       } finally {
         limit.settle(request, !valid);
       }

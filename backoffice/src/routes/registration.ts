@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { paths } from '../../../contract';
+import { busy } from '../hashing';
 import { ValidationError } from '../refusals';
 import { MINUTES, perAddress, type Limits } from '../plugins/limits';
 import { userRecord } from '../repositories/members';
@@ -24,7 +25,12 @@ export const registrationRoutes: FastifyPluginAsyncTypebox<{ limits: Limits }> =
     },
     async (request, reply) => {
       const { firstname, lastname, email, password, mobile } = request.body;
-      const hash = await hashPassword(password);
+      // Whoever registers is a stranger yet: the derivation takes its turn in their lane.
+      if (app.strangers.full()) {
+        reply.header('Retry-After', '5');
+        throw busy();
+      }
+      const hash = await app.strangers.run(() => hashPassword(password));
       // Checked after the hashing, with nothing awaited before the insert: two registrations of one
       // address at the same time cannot both pass.
       if (members.byEmail(email)) throw ValidationError.of('email', 'The email has already been taken.');

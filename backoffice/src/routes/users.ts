@@ -15,8 +15,8 @@ const RESET_MAILS = 3;
 
 /** The member's profile and password, and the reset of a forgotten password. */
 export const userRoutes: FastifyPluginAsyncTypebox<{ limits: Limits }> = async (app, { limits }) => {
-  const { members, clock, outbox } = app;
-  const uploads = uploadGate(limits.uploads);
+  const { members, pictures, clock, outbox } = app;
+  const uploads = uploadGate(limits.uploads, () => clock().getTime(), app.cutForSlowness);
   const resetMails = new Windows(() => clock().getTime());
 
   app.post(
@@ -24,9 +24,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ limits: Limits }> = async (
     {
       // Only a signed-in member with no other picture under way gets this far (both are checked before the
       // body is read), and only a few pictures are held at once.
-      onRequest: [app.authenticate, uploads.enter],
-      onResponse: uploads.leave,
-      onRequestAbort: uploads.leave,
+      onRequest: [app.authenticate, uploads],
       bodyLimit: PICTURE_BODY_LIMIT,
       schema: paths['POST /api/users/profile'],
     },
@@ -44,12 +42,20 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ limits: Limits }> = async (
           );
         }
       }
-      members.setProfile(user.id, {
-        ...(picture
-          ? { picture: { name: newReference(), data: picture, stamp: clock().toISOString() } }
-          : {}),
-        ...(typeof bio === 'string' ? { bio } : {}),
-      });
+      // The file is written first and the record then names it; the pictures it replaces go afterwards.
+      const name = picture ? newReference() : undefined;
+      if (name && picture) await pictures.write(name, picture);
+      let replaced: string[];
+      try {
+        replaced = members.setProfile(user.id, {
+          ...(name ? { picture: { name, stamp: clock().toISOString() } } : {}),
+          ...(typeof bio === 'string' ? { bio } : {}),
+        });
+      } catch (error) {
+        if (name) await pictures.remove([name]);
+        throw error;
+      }
+      await pictures.remove(replaced);
       return { user: userRecord(signedIn(members, request), app.publicUrl()) };
     },
   );
