@@ -54,3 +54,9 @@ export function ratioLine(ones: number[], others: number[]): string {
   const [low, high] = medianInterval(ratios);
   return `ratio: median ${median(ratios).toFixed(2)}, 95 % interval ${low.toFixed(2)}..${high.toFixed(2)}`;
 }
+
+/** The value below which a share `p` (0..1) of the figures lie: the nearest rank, from the top at most. */
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
+}
