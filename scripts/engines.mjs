@@ -16,7 +16,8 @@ import { parseArgs } from 'node:util';
 import { executable, startAppServers, startChild, stopChild } from './processes.mjs';
 import { FIREFOX, launchFirefox } from './walk/firefox.mjs';
 import { MINIBROWSER, WEBKIT_DRIVER, launchWebKit } from './walk/webkit.mjs';
-import { MASTERCLASS, MARKET_UPDATE, RSVP_PASSWORD, STEPS, walk } from './walk/walk.mjs';
+import { MASTERCLASS, MARKET_UPDATE, RSVP_PASSWORD, STEPS } from './walk/steps.mjs';
+import { walk } from './walk/walk.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
