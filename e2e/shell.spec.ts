@@ -152,11 +152,21 @@ test.describe('side menu', () => {
     page,
   }) => {
     await signIn(page, DEMO);
-    await menuButton(page).click();
-    // The tap lands as soon as the menu starts to slide in, not once it has come to rest.
-    await expect(menu(page)).toHaveClass(/show-menu/);
-    expect(await page.evaluate(() => document.getAnimations().length)).toBeGreaterThan(0);
-    await menu(page).getByText('Upcoming Events', { exact: true }).dispatchEvent('click');
+    // The tap lands while the menu is sliding in, not once it has come to rest: the page itself opens the
+    // menu, waits for the slide to start and taps at once, with no round trip to the test in between.
+    const tappedMidSlide = await page.evaluate(async () => {
+      void (document.querySelector('ion-menu') as unknown as { open(): Promise<boolean> }).open();
+      const entry = [...document.querySelectorAll('ion-menu ion-item')].find(
+        (item) => item.textContent?.trim() === 'Upcoming Events',
+      ) as HTMLElement | undefined;
+      for (let frame = 0; frame < 120 && document.getAnimations().length === 0; frame++) {
+        await new Promise((next) => requestAnimationFrame(next));
+      }
+      const sliding = document.getAnimations().some((animation) => animation.playState === 'running');
+      entry?.click();
+      return sliding && !!entry;
+    });
+    expect(tappedMidSlide).toBe(true);
     await expect(backButton(page)).toBeVisible();
     await expect(menu(page)).not.toHaveClass(/show-menu/);
     await expect(page.locator('#main-content')).not.toHaveAttribute('aria-hidden', 'true');
