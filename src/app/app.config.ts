@@ -24,11 +24,8 @@ import { PhoneSqliteDriver } from '../platform/phone-sqlite-driver';
 import { provideWebAppWorker } from '../platform/web-app';
 import { UpdatePrompt } from './update-prompt.service';
 import { FirstScreen } from './first-screen';
-import { countMemberRequests, MemberActivity } from './member-activity';
+import { countMemberRequests, MemberActivity, QUIET_MS } from './member-activity';
 import { from } from 'rxjs';
-
-/** How long the member leaves the app alone before the service worker is installed. */
-const WORKER_AFTER_PAUSE_MS = 5000;
 
 /**
  * Ionic for an app driven by ion-nav: its configuration, its start and the delegate that draws screens in
@@ -64,7 +61,7 @@ export const appConfig: ApplicationConfig = {
     // for a pause in the member's use of the app.
     provideWebAppWorker(() => {
       const activity = inject(MemberActivity);
-      return from(inject(FirstScreen).settled.then(() => activity.pause(WORKER_AFTER_PAUSE_MS)));
+      return from(inject(FirstScreen).settled.then(() => activity.pause(QUIET_MS)));
     }),
     provideAppInitializer(() => inject(UpdatePrompt).start()),
   ],

@@ -4,6 +4,9 @@ import { finalize, Observable } from 'rxjs';
 
 import { whenIdle } from '../platform/idle';
 
+/** How long the member leaves the app alone before its own downloads (the worker's install, updates) start. */
+export const QUIET_MS = 5000;
+
 /** What a member does that starts work: a touch, a click, a key, a scroll of the wheel. */
 const INPUT_EVENTS = ['pointerdown', 'touchstart', 'keydown', 'wheel'] as const;
 

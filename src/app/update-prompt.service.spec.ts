@@ -4,6 +4,7 @@ import { SwUpdate, type UnrecoverableStateEvent, type VersionEvent } from '@angu
 import { Subject } from 'rxjs';
 
 import { UPDATE_CHECK_EVERY_MS, UpdatePrompt } from './update-prompt.service';
+import { MemberActivity, QUIET_MS } from './member-activity';
 import { WebAppUpdates } from '../platform/web-app';
 import { FakeOverlays } from '../testing/overlays';
 
@@ -118,7 +119,7 @@ describe('UpdatePrompt', () => {
     expect(errors).toEqual([new Error('The cached app cannot be used: hash mismatch')]);
   });
 
-  it('looks for a new version on each return to the foreground and every few hours, one check at a time', async () => {
+  it('looks for a new version on each return to the foreground and every few hours, one check at a time, in a pause of the member', async () => {
     vi.useFakeTimers();
     try {
       let answer!: () => void;
@@ -126,34 +127,52 @@ describe('UpdatePrompt', () => {
         () => new Promise<boolean>((resolve) => (answer = () => resolve(false))),
       );
       start(true);
+      const started = Date.now();
       expect(checkForUpdate).not.toHaveBeenCalled();
 
       turnTo('hidden');
-      expect(checkForUpdate).not.toHaveBeenCalled();
       turnTo('visible');
+      // The check waits for a pause in the member's use of the app.
+      await vi.advanceTimersByTimeAsync(QUIET_MS - 10);
+      expect(checkForUpdate).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(20);
       expect(checkForUpdate).toHaveBeenCalledTimes(1);
       // Back again while the check runs: no second one.
       turnTo('hidden');
       turnTo('visible');
+      await vi.advanceTimersByTimeAsync(QUIET_MS + 10);
       expect(checkForUpdate).toHaveBeenCalledTimes(1);
       answer();
       await vi.advanceTimersByTimeAsync(0);
 
-      await vi.advanceTimersByTimeAsync(UPDATE_CHECK_EVERY_MS - 1);
+      // The member has long left the app alone: the check every few hours runs at once.
+      await vi.advanceTimersByTimeAsync(started + UPDATE_CHECK_EVERY_MS - 10 - Date.now());
       expect(checkForUpdate).toHaveBeenCalledTimes(1);
-      await vi.advanceTimersByTimeAsync(1);
+      await vi.advanceTimersByTimeAsync(20);
       expect(checkForUpdate).toHaveBeenCalledTimes(2);
       answer();
       await vi.advanceTimersByTimeAsync(0);
       expect(UPDATE_CHECK_EVERY_MS).toBeLessThanOrEqual(6 * 60 * 60 * 1000);
 
+      // A back-office request under way holds the check until a pause after it.
+      const request = new Subject<void>();
+      TestBed.inject(MemberActivity).track(request).subscribe();
+      turnTo('visible');
+      await vi.advanceTimersByTimeAsync(QUIET_MS * 3);
+      expect(checkForUpdate).toHaveBeenCalledTimes(2);
+      request.complete();
+      await vi.advanceTimersByTimeAsync(QUIET_MS + 10);
+      expect(checkForUpdate).toHaveBeenCalledTimes(3);
+      answer();
+      await vi.advanceTimersByTimeAsync(0);
+
       // A failed check is missed quietly, and the next one runs.
       checkForUpdate.mockRejectedValue(new Error('offline'));
       turnTo('visible');
-      await vi.advanceTimersByTimeAsync(0);
+      await vi.advanceTimersByTimeAsync(QUIET_MS + 10);
       turnTo('visible');
-      await vi.advanceTimersByTimeAsync(0);
-      expect(checkForUpdate).toHaveBeenCalledTimes(4);
+      await vi.advanceTimersByTimeAsync(QUIET_MS + 10);
+      expect(checkForUpdate).toHaveBeenCalledTimes(5);
       expect(errors).toEqual([]);
       // What a check finds is still only offered.
       expect(activateUpdate).not.toHaveBeenCalled();

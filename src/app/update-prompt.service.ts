@@ -3,6 +3,7 @@ import { exhaustMap, filter, fromEvent, interval, merge } from 'rxjs';
 
 import { createToast } from '../feedback/toast';
 import { WebAppUpdates } from '../platform/web-app';
+import { MemberActivity, QUIET_MS } from './member-activity';
 
 /** How often a running app looks for a new version, besides each return to the foreground. */
 export const UPDATE_CHECK_EVERY_MS = 4 * 60 * 60 * 1000;
@@ -15,6 +16,7 @@ export const UPDATE_CHECK_EVERY_MS = 4 * 60 * 60 * 1000;
 @Injectable({ providedIn: 'root' })
 export class UpdatePrompt {
   private readonly updates = inject(WebAppUpdates);
+  private readonly activity = inject(MemberActivity);
   private readonly injector = inject(Injector);
   private readonly errorHandler = inject(ErrorHandler);
   private readonly destroyRef = inject(DestroyRef);
@@ -32,9 +34,10 @@ export class UpdatePrompt {
     const backInFront = fromEvent(document, 'visibilitychange').pipe(
       filter(() => document.visibilityState === 'visible'),
     );
-    // One check at a time: a return to the foreground during a check adds none.
+    // One check at a time: a return to the foreground during a check adds none. A check (and the download
+    // of what it finds) waits for a pause in the member's use of the app, as the worker's install does.
     const subscription = merge(backInFront, interval(UPDATE_CHECK_EVERY_MS))
-      .pipe(exhaustMap(() => this.updates.checkForNewVersion()))
+      .pipe(exhaustMap(() => this.activity.pause(QUIET_MS).then(() => this.updates.checkForNewVersion())))
       .subscribe();
     this.destroyRef.onDestroy(() => subscription.unsubscribe());
   }
