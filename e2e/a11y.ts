@@ -1,6 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 
+import { animationsStill } from './support';
+
 /** Rules that fail at any impact: zoom must never be held back, and reach at least 500 %. */
 const ANY_IMPACT = ['meta-viewport', 'meta-viewport-large'];
 
@@ -14,11 +16,7 @@ export async function expectAccessible(page: Page, state: string): Promise<void>
   for (const colorScheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme });
     // Colours measured halfway through a screen's or an overlay's entrance would be faded ones.
-    await page.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-    );
+    await animationsStill(page);
     const { violations } = await new AxeBuilder({ page })
       .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
       // A best practice outside those tags: zoom to 500 %.

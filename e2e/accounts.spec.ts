@@ -7,7 +7,8 @@ import {
   emailField,
   expect,
   inputWithPlaceholder,
-  saveScreen,
+  saveScreens,
+  shownScreen,
   signInAsNewMember,
   storedValue,
   submitLogin,
@@ -25,26 +26,6 @@ const menu = (page: Page) => page.locator('ion-menu');
 /** A button of the shown screen (the side menu and covered screens hold buttons of the same name). */
 function button(page: Page, name: string): Locator {
   return page.getByRole('button', { name, exact: true }).filter({ visible: true });
-}
-
-/** The shown screen: the one ion-page that is not covered. */
-function shown(page: Page): Locator {
-  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
-}
-
-/** Screenshots in the light and the dark scheme. */
-async function saveScreens(page: Page, name: string): Promise<void> {
-  for (const colorScheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme });
-    // The new scheme's colours fade in.
-    await page.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-    );
-    await saveScreen(page, `accounts-${name}-${colorScheme}`);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 async function openMenu(page: Page): Promise<void> {
@@ -69,7 +50,7 @@ async function expectMenuClosedAfterSwipe(page: Page): Promise<void> {
 
 /** Ticks "Agree to terms and conditions" on the registration screen. */
 async function agreeToTerms(page: Page): Promise<void> {
-  await shown(page).getByRole('checkbox', { name: 'Agree to terms and conditions' }).click();
+  await shownScreen(page).getByRole('checkbox', { name: 'Agree to terms and conditions' }).click();
 }
 
 /** The login screen's "Create an account", answering the member question. */
@@ -81,7 +62,7 @@ async function openRegistration(page: Page, member: boolean): Promise<void> {
     .locator('ion-action-sheet')
     .getByRole('button', { name: member ? 'Yes' : 'No' })
     .click();
-  await expect(shown(page).getByText('Register', { exact: true }).first()).toBeVisible();
+  await expect(shownScreen(page).getByText('Register', { exact: true }).first()).toBeVisible();
   await expect(backButton(page)).toBeVisible();
 }
 
@@ -120,7 +101,7 @@ test.describe('passwords', () => {
     await page.goto('/');
     await submitLogin(page, member);
 
-    await expect(shown(page).getByText('Change your password', { exact: true })).toBeVisible({
+    await expect(shownScreen(page).getByText('Change your password', { exact: true })).toBeVisible({
       timeout: 15_000,
     });
     await expect(backButton(page)).toHaveCount(0);
@@ -133,7 +114,7 @@ test.describe('passwords', () => {
     await expect(page.getByText('Please confirm your new password')).toBeVisible();
     await expect(button(page, 'Change Password')).toBeDisabled();
     await expectAccessible(page, 'change password, confirmation differs');
-    await saveScreens(page, 'change-password');
+    await saveScreens(page, 'accounts-change-password');
 
     // From here on the back-office's answers are its own: it no longer asks once the password is changed.
     await page.unroute('**/api/user');
@@ -169,7 +150,7 @@ test.describe('passwords', () => {
     await page.goto('/');
     await expect(emailField(page)).toBeVisible({ timeout: 15_000 });
     await page.getByText('Forgot your password?', { exact: true }).click();
-    await expect(shown(page).getByText('Forgot password', { exact: true })).toBeVisible();
+    await expect(shownScreen(page).getByText('Forgot password', { exact: true })).toBeVisible();
     await expect(backButton(page)).toBeVisible();
     // Nobody is signed in: no menu of member screens, neither by a button nor by a swipe.
     await expect(menuButton(page)).toHaveCount(0);
@@ -181,7 +162,7 @@ test.describe('passwords', () => {
     ).toBeVisible();
     await expect(button(page, 'Send Request')).toBeDisabled();
     await expectAccessible(page, 'forgot password, invalid address');
-    await saveScreens(page, 'forgot-password');
+    await saveScreens(page, 'accounts-forgot-password');
 
     await emailField(page).fill(`nobody-${letters()}@morvenholt.example`);
     await button(page, 'Send Request').click();
@@ -193,7 +174,7 @@ test.describe('passwords', () => {
     await emailField(page).fill(member.email);
     await button(page, 'Send Request').click();
     await expect(page.getByText('An email has been sent to your address.')).toBeVisible();
-    await expect(shown(page).getByText('Log in', { exact: true })).toBeVisible();
+    await expect(shownScreen(page).getByText('Log in', { exact: true })).toBeVisible();
     await expect(backButton(page)).toHaveCount(0);
   });
 });
@@ -217,23 +198,25 @@ test.describe('registration', () => {
     await inputWithPlaceholder(page, 'Email').fill(account.email);
     await inputWithPlaceholder(page, 'Password').fill(account.password);
     await expectAccessible(page, 'registration, new account');
-    await saveScreens(page, 'register-new-account');
+    await saveScreens(page, 'accounts-register-new-account');
 
     await button(page, 'terms and conditions').click();
     const terms = page.locator('ion-modal');
     await expect(terms.getByText('Terms & Conditions', { exact: true })).toBeVisible();
     await expect(terms.locator('ion-content p')).toHaveCount(10);
     await expectAccessible(page, 'terms and conditions');
-    await saveScreens(page, 'terms');
+    await saveScreens(page, 'accounts-terms');
     await terms.getByRole('button', { name: 'Close' }).click();
     await expect(terms).toHaveCount(0);
     await expect(inputWithPlaceholder(page, 'Email')).toHaveValue(account.email);
 
     // Every field is valid, but the account waits for the agreement to the terms, and says so.
-    const reason = shown(page).getByText('Agree to the terms and conditions to register.', { exact: true });
+    const reason = shownScreen(page).getByText('Agree to the terms and conditions to register.', {
+      exact: true,
+    });
     await expect(button(page, 'Register')).toBeDisabled();
     await expect(reason).toBeVisible();
-    await saveScreens(page, 'register-terms-reason');
+    await saveScreens(page, 'accounts-register-terms-reason');
     await agreeToTerms(page);
     await expect(button(page, 'Register')).toBeEnabled();
     await expect(reason).toHaveCount(0);
@@ -275,7 +258,7 @@ test.describe('registration', () => {
     );
     expect((await message.boundingBox())!.height).toBeGreaterThan(30);
     await expectAccessible(page, 'registration error');
-    await saveScreens(page, 'registration-error');
+    await saveScreens(page, 'accounts-registration-error');
     await alert(page).getByRole('button', { name: 'OK' }).click();
     await expect(alert(page)).toHaveCount(0);
 
@@ -299,7 +282,7 @@ test.describe('registration', () => {
   test('a member by ID number: already registered, not found, then registered', async ({ page }) => {
     await openRegistration(page, true);
     const idField = inputWithPlaceholder(page, 'ID Number');
-    const screen = shown(page);
+    const screen = shownScreen(page);
 
     await idField.fill('7505055009081');
     await button(page, 'Register').click();
@@ -307,7 +290,7 @@ test.describe('registration', () => {
     await expect(screen.locator('.refused')).toContainText('you can request a new one.');
     await expect(idField).toHaveValue('7505055009081');
     await expectAccessible(page, 'member registration, already registered');
-    await saveScreens(page, 'register-member-exists');
+    await saveScreens(page, 'accounts-register-member-exists');
 
     await idField.fill('1234567890123');
     await button(page, 'Register').click();
@@ -320,7 +303,7 @@ test.describe('registration', () => {
     );
     await expect(button(page, 'First time user? Create an account')).toBeEnabled();
     await expectAccessible(page, 'member registration, not found');
-    await saveScreens(page, 'register-member-not-found');
+    await saveScreens(page, 'accounts-register-member-not-found');
 
     await idField.fill('8001015009087');
     await button(page, 'Register').click();
@@ -328,10 +311,10 @@ test.describe('registration', () => {
     await expect(screen.locator('.registered')).toContainText('has successfully been registered.');
     await expect(idField).toHaveCount(0);
     await expectAccessible(page, 'member registration, registered');
-    await saveScreens(page, 'register-member-registered');
+    await saveScreens(page, 'accounts-register-member-registered');
     // Back to the login screen beneath: the registration goes, and no second login screen is laid on it.
     await button(page, 'Back to login').click();
-    await expect(shown(page).getByText('Log in', { exact: true })).toBeVisible();
+    await expect(shownScreen(page).getByText('Log in', { exact: true })).toBeVisible();
     await expect(page.locator('app-register')).toHaveCount(0);
     await expect(page.locator('app-login')).toHaveCount(1);
     await expect(backButton(page)).toHaveCount(0);
@@ -349,14 +332,14 @@ test('My profile from the menu header: the stored details, and a password change
     .getByRole('button', { name: /View profile$/ })
     .click();
 
-  const screen = shown(page);
+  const screen = shownScreen(page);
   await expect(screen.getByText('My Profile', { exact: true })).toBeVisible();
   const rows = screen.locator('ion-list.details ion-label');
   await expect(rows).toHaveText(['Name', member.full_name, 'Email', member.email, 'Contact Number', '']);
   await expect(backButton(page)).toBeVisible();
   await expect(menuButton(page)).toHaveCount(0);
   await expectAccessible(page, 'my profile');
-  await saveScreens(page, 'profile');
+  await saveScreens(page, 'accounts-profile');
 
   const newPassword = `pr-${letters()}`;
   await screen.getByLabel('New Password').fill(newPassword);
@@ -390,7 +373,7 @@ test('a new photo on My profile shows at once and then in the menu header; no pi
   await menu(page)
     .getByRole('button', { name: /View profile$/ })
     .click();
-  const screen = shown(page);
+  const screen = shownScreen(page);
   const photo = screen.locator('img.avatar');
   await expect(photo).toHaveAttribute('src', 'assets/images/no-person.png');
   let sent = 0;
@@ -417,7 +400,7 @@ test('a new photo on My profile shows at once and then in the menu header; no pi
   await expect(photo).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
   expect(await photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await expectAccessible(page, 'my profile, new photo');
-  await saveScreens(page, 'profile-new-photo');
+  await saveScreens(page, 'accounts-profile-new-photo');
   expect(sent).toBe(0);
 
   const saved = page.waitForRequest((r) => r.url().endsWith('/api/users/profile'));
@@ -429,13 +412,13 @@ test('a new photo on My profile shows at once and then in the menu header; no pi
   await expect(page.getByText('Your profile has been updated successfully')).toBeVisible();
   // The toast sits above the bottom bar.
   const toast = await page.locator('ion-toast').last().locator('.toast-wrapper').boundingBox();
-  const bar = await shown(page).locator('ion-footer').boundingBox();
+  const bar = await shownScreen(page).locator('ion-footer').boundingBox();
   expect(toast!.y + toast!.height).toBeLessThanOrEqual(bar!.y);
 
   await openMenu(page);
   await expect(header).toHaveAttribute('src', /\/avatars\/[^/]+\.jpg$/);
   await expect.poll(() => header.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-  await saveScreens(page, 'menu-new-photo');
+  await saveScreens(page, 'accounts-menu-new-photo');
 });
 
 test('a text file named ".jpg" is refused in the app, without a broken preview, and nothing is sent', async ({
@@ -448,7 +431,7 @@ test('a text file named ".jpg" is refused in the app, without a broken preview, 
   await menu(page)
     .getByRole('button', { name: /View profile$/ })
     .click();
-  const photo = shown(page).locator('img.avatar');
+  const photo = shownScreen(page).locator('img.avatar');
   await expect(photo).toHaveAttribute('src', 'assets/images/no-person.png');
   let sent = 0;
   page.on('request', (r) => void (r.url().endsWith('/api/users/profile') && sent++));
@@ -468,7 +451,7 @@ test('a text file named ".jpg" is refused in the app, without a broken preview, 
   expect(await photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await expect(button(page, 'Save photo')).toHaveCount(0);
   await expectAccessible(page, 'my profile, a file that is no picture refused');
-  await saveScreens(page, 'profile-not-a-picture');
+  await saveScreens(page, 'accounts-profile-not-a-picture');
   expect(sent).toBe(0);
 });
 
@@ -481,10 +464,10 @@ test('a help request from the menu: 256 characters are refused, a message is lod
   await openMenu(page);
   await expect(menu(page).getByRole('button', { name: `${member.full_name} View profile` })).toBeVisible();
   await expectAccessible(page, 'side menu with its ways to My profile and Help');
-  await saveScreens(page, 'menu');
+  await saveScreens(page, 'accounts-menu');
   await menu(page).getByText('Help', { exact: true }).click();
 
-  const screen = shown(page);
+  const screen = shownScreen(page);
   await expect(screen.getByText('Do you need help?')).toBeVisible();
   await expect(screen.getByRole('img', { name: 'Morvenholt (ZAVRE)' })).toBeVisible();
   await expect(backButton(page)).toBeVisible();
@@ -495,7 +478,7 @@ test('a help request from the menu: 256 characters are refused, a message is lod
   await expect(screen.getByText('Please enter a message.')).toBeVisible();
   await expect(button(page, 'Help')).toBeDisabled();
   await expectAccessible(page, 'help, message too long');
-  await saveScreens(page, 'help');
+  await saveScreens(page, 'accounts-help');
 
   await box.fill('m'.repeat(255));
   await expect(button(page, 'Help')).toBeEnabled();

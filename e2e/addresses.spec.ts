@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { expectAccessible } from './a11y';
 import {
@@ -6,7 +6,8 @@ import {
   emailField,
   expect,
   inputWithPlaceholder,
-  saveScreen,
+  saveScreens,
+  shownScreen,
   signIn,
   submitLogin,
   test,
@@ -20,34 +21,15 @@ const backButton = (page: Page) => page.getByRole('button', { name: /^back$/i })
 const menuButton = (page: Page) => page.getByRole('button', { name: /^menu$/i }).filter({ visible: true });
 const menu = (page: Page) => page.locator('ion-menu');
 
-/** The shown screen: the one ion-page that is not covered. */
-function shown(page: Page): Locator {
-  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
-}
-
 async function openMenu(page: Page): Promise<void> {
   await menuButton(page).click();
   await expect(menu(page).getByText('Log out', { exact: true })).toBeVisible();
   await page.waitForTimeout(300); // the menu slides in
 }
 
-/** Screenshots in the light and the dark scheme. */
-async function saveScreens(page: Page, name: string): Promise<void> {
-  for (const colorScheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme });
-    await page.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-    );
-    await saveScreen(page, `addresses-${name}-${colorScheme}`);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
-
 /** The screen shows `title` at `path`, above the screen that Back leads to. */
 async function expectScreen(page: Page, title: string, path: string): Promise<void> {
-  await expect(shown(page).getByText(title, { exact: true }).first()).toBeVisible({ timeout: 15_000 });
+  await expect(shownScreen(page).getByText(title, { exact: true }).first()).toBeVisible({ timeout: 15_000 });
   await expect(page).toHaveURL(new RegExp(`${path}$`));
   await expect(backButton(page)).toBeVisible();
 }
@@ -63,16 +45,16 @@ test.describe('screens with an address of their own', () => {
     await expect(profile).toBeVisible();
     await expect(profile.getByText('View profile', { exact: true })).toBeVisible();
     await expectAccessible(page, 'the side menu with "View profile"');
-    await saveScreens(page, 'menu');
+    await saveScreens(page, 'addresses-menu');
     await profile.click();
     await expectScreen(page, 'My Profile', '/my-profile');
 
     await page.reload();
     await expectScreen(page, 'My Profile', '/my-profile');
-    await expect(shown(page).locator('ion-list.details ion-label').nth(1)).toHaveText(DEMO.full_name);
+    await expect(shownScreen(page).locator('ion-list.details ion-label').nth(1)).toHaveText(DEMO.full_name);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expectAccessible(page, 'my profile after a reload');
-    await saveScreens(page, 'my-profile-reloaded');
+    await saveScreens(page, 'addresses-my-profile-reloaded');
     await page.goBack();
     await waitForHome(page);
     await expect(page).toHaveURL(/\/$/);
@@ -83,7 +65,7 @@ test.describe('screens with an address of their own', () => {
     await page.reload();
     await expectScreen(page, 'Help', '/help');
     await expectAccessible(page, 'help after a reload');
-    await saveScreens(page, 'help-reloaded');
+    await saveScreens(page, 'addresses-help-reloaded');
     await backButton(page).click();
     await waitForHome(page);
     await expect(page).toHaveURL(/\/$/);
@@ -93,7 +75,7 @@ test.describe('screens with an address of their own', () => {
     await page.goto('/my-profile');
     await expect(emailField(page)).toBeVisible({ timeout: 15_000 });
     await expect(page).toHaveURL(/\/login$/);
-    await expect(shown(page).getByText('My Profile', { exact: true })).toHaveCount(0);
+    await expect(shownScreen(page).getByText('My Profile', { exact: true })).toHaveCount(0);
     await submitLogin(page, DEMO);
     await expectScreen(page, 'My Profile', '/my-profile');
     await backButton(page).click();
@@ -118,7 +100,7 @@ test.describe('screens with an address of their own', () => {
     await page.reload();
     await expectScreen(page, 'Forgot password', '/forgot-password');
     await expectAccessible(page, 'forgot password by its address');
-    await saveScreens(page, 'forgot-password-typed');
+    await saveScreens(page, 'addresses-forgot-password-typed');
     await backButton(page).click();
     await expect(page.locator('app-forgot-password')).toHaveCount(0);
     await expect(emailField(page)).toBeVisible();
@@ -136,7 +118,7 @@ test.describe('screens with an address of their own', () => {
     await inputWithPlaceholder(page, 'Email').fill('mary@example.org');
 
     const terms = page.locator('ion-modal');
-    await shown(page).getByRole('button', { name: 'terms and conditions', exact: true }).click();
+    await shownScreen(page).getByRole('button', { name: 'terms and conditions', exact: true }).click();
     await expect(terms.getByText('Terms & Conditions', { exact: true })).toBeVisible();
     await expect(page).toHaveURL(/\/termsandconditions$/);
     await page.goBack();
@@ -144,16 +126,16 @@ test.describe('screens with an address of their own', () => {
     await expect(page).toHaveURL(/\/register$/);
     await expect(inputWithPlaceholder(page, 'Email')).toHaveValue('mary@example.org');
 
-    await shown(page).getByRole('button', { name: 'terms and conditions', exact: true }).click();
+    await shownScreen(page).getByRole('button', { name: 'terms and conditions', exact: true }).click();
     await expect(page).toHaveURL(/\/termsandconditions$/);
     await page.reload();
     await expect(terms.getByText('Terms & Conditions', { exact: true })).toBeVisible({ timeout: 15_000 });
     await expect(page).toHaveURL(/\/termsandconditions$/);
     await expectAccessible(page, 'the terms after a reload');
-    await saveScreens(page, 'terms-reloaded');
+    await saveScreens(page, 'addresses-terms-reloaded');
     await terms.getByRole('button', { name: 'Close' }).click();
     await expect(terms).toHaveCount(0);
     await expect(page).toHaveURL(/\/register$/);
-    await expect(shown(page).getByText('Register', { exact: true }).first()).toBeVisible();
+    await expect(shownScreen(page).getByText('Register', { exact: true }).first()).toBeVisible();
   });
 });

@@ -142,6 +142,30 @@ export async function saveScreen(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 
+/** The shown screen: the one ion-page that is not covered. */
+export function shownScreen(page: Page): Locator {
+  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/** Waits until no transition or finite animation runs (a screen's, an overlay's, a colour scheme's fade). */
+export async function animationsStill(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
+/** Screenshots in the light and the dark scheme, as <name>-light.png and <name>-dark.png; ends in light. */
+export async function saveScreens(page: Page, name: string): Promise<void> {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await animationsStill(page);
+    await saveScreen(page, `${name}-${colorScheme}`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
 /** Signs `member` in with the back-office itself and returns the bearer token. */
 async function apiToken(request: APIRequestContext, urls: Urls, member: Member): Promise<string> {
   const response = await request.post(`${urls.backOffice}/api/auth/token`, {

@@ -2,7 +2,16 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 
 import { expectAccessible } from './a11y';
-import { DEMO, expect, memberEvents, signIn, test, upcomingEvents, waitForHome } from './support';
+import {
+  DEMO,
+  animationsStill,
+  expect,
+  memberEvents,
+  signIn,
+  test,
+  upcomingEvents,
+  waitForHome,
+} from './support';
 
 /**
  * What does not fit the shown screen: a page or a content area that scrolls sideways, a control that
@@ -60,15 +69,9 @@ async function overflows(page: Page): Promise<string[]> {
 
 /** Waits until no transition runs (the start-up screen's, a screen's or a modal's), twice in a row. */
 async function settle(page: Page): Promise<void> {
-  const still = () =>
-    page.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-    );
-  await still();
+  await animationsStill(page);
   await page.waitForTimeout(250);
-  await still();
+  await animationsStill(page);
 }
 
 /** Waits for the screen's transition, saves it as test-results/screens/zoom-<name>.png and checks it fits. */

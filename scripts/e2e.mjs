@@ -6,7 +6,15 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { chromiumOnMachine, executable, onPath, startChild, stopChild } from './processes.mjs';
+import {
+  aptInstall,
+  canAptInstall,
+  chromiumOnMachine,
+  executable,
+  onPath,
+  startChild,
+  stopChild,
+} from './processes.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const playwright = join(root, 'node_modules/@playwright/test/cli.js');
@@ -38,14 +46,8 @@ async function findChromium() {
   if (found) return found;
 
   console.log('No Chromium found on this machine; installing one.');
-  if (process.getuid?.() === 0 && onPath('apt-get')) {
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    if (
-      (await run('apt-get', ['update'], { env })) !== 0 ||
-      (await run('apt-get', ['install', '-y', 'chromium'], { env })) !== 0
-    ) {
-      throw new Error('Installing chromium with apt-get failed.');
-    }
+  if (canAptInstall()) {
+    await aptInstall(['chromium']);
     const installed = onPath('chromium') ?? (executable('/usr/bin/chromium') ? '/usr/bin/chromium' : null);
     if (!installed) throw new Error('apt-get installed chromium but no chromium command was found.');
     return installed;

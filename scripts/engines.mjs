@@ -13,7 +13,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import { executable, startAppServers, startChild, stopChild } from './processes.mjs';
+import {
+  aptInstall,
+  canAptInstall,
+  executable,
+  startAppServers,
+  startChild,
+  stopChild,
+} from './processes.mjs';
 import { FIREFOX, launchFirefox } from './walk/firefox.mjs';
 import { MINIBROWSER, WEBKIT_DRIVER, launchWebKit } from './walk/webkit.mjs';
 import { MASTERCLASS, MARKET_UPDATE, RSVP_PASSWORD, STEPS } from './walk/steps.mjs';
@@ -46,13 +53,11 @@ async function installMissing(engines) {
   const missing = engines.flatMap((name) => ENGINES[name].packages).filter(([path]) => !executable(path));
   if (missing.length === 0) return;
   const names = [...new Set(missing.map(([, name]) => name))];
-  if (process.getuid?.() !== 0 || !executable('/usr/bin/apt-get')) {
+  if (!canAptInstall()) {
     throw new Error(`Missing ${missing.map(([path]) => path).join(', ')}: install ${names.join(' ')}.`);
   }
   console.log(`Installing ${names.join(', ')}.`);
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  await run('apt-get', ['update'], { env });
-  await run('apt-get', ['install', '-y', ...names], { env });
+  await aptInstall(names);
 }
 
 /** Asks the back-office, as the member's client would. */

@@ -23,6 +23,21 @@ export function onPath(name) {
   return null;
 }
 
+/** Whether Debian packages can be installed here: as root, with apt-get. */
+export function canAptInstall() {
+  return process.getuid?.() === 0 && onPath('apt-get') !== null;
+}
+
+/** Installs Debian packages with apt-get (see canAptInstall), printing what it runs; fails when apt-get does. */
+export async function aptInstall(names) {
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  for (const args of [['update'], ['install', '-y', ...names]]) {
+    console.log(`> apt-get ${args.join(' ')}`);
+    const code = await startChild('apt-get', args, { env }).exited;
+    if (code !== 0) throw new Error(`Installing ${names.join(', ')} with apt-get failed (exit ${code}).`);
+  }
+}
+
 /** The Chromium named by CHROMIUM_PATH, else one found on PATH, else null. */
 export function chromiumOnMachine() {
   const configured = process.env.CHROMIUM_PATH;
