@@ -61,6 +61,8 @@ describe('Config', () => {
   it('takes the association\'s time zone, "Africa/Johannesburg" when none is given', () => {
     expect(new Config(parseDeployment({})).timeZone).toBe('Africa/Johannesburg');
     expect(parseDeployment({ timeZone: ' Europe/London ' }).timeZone).toBe('Europe/London');
+    // Off the platform's list of names, but known to its date formats.
+    expect(parseDeployment({ timeZone: 'europe/london' }).timeZone).toBe('europe/london');
   });
 
   it.each(['', 'Johannesburg', 'Mars/Olympus_Mons', 'GMT+2:00'])('refuses the time zone %j', (timeZone) => {

@@ -63,15 +63,26 @@ function checkOrigin(key: string, value: string): void {
   }
 }
 
+/**
+ * Whether this platform knows the time zone. Its list of zone names is read first: the first date format
+ * made would load the platform's date data, which costs tens of milliseconds on a slow phone at every
+ * start. A name not on the list (an old alias, other capitals) is tried on a date format.
+ */
+function knownTimeZone(value: string): boolean {
+  if (value === '') return false;
+  if (typeof Intl.supportedValuesOf === 'function' && Intl.supportedValuesOf('timeZone').includes(value))
+    return true;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: value });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Throws unless `value` is a time zone name that this platform knows ("Africa/Johannesburg"). */
 function checkTimeZone(value: string): void {
-  let known = value !== '';
-  try {
-    if (known) new Intl.DateTimeFormat('en', { timeZone: value });
-  } catch {
-    known = false;
-  }
-  if (!known) {
+  if (!knownTimeZone(value)) {
     throw new Error(
       `deployment.json: "timeZone" must be an IANA time zone name such as "Africa/Johannesburg": ${value}`,
     );
