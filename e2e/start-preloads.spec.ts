@@ -15,13 +15,18 @@ test('a start preloads the code of the first screen it shows, not the other one'
   page,
   request,
 }) => {
-  // The chunks only the login and only the start-up screen use, as the build hands them to index.html.
+  // The chunks only the login and only the start-up screen use, and those the home dashboard adds, as the
+  // build hands them to index.html.
   const html = await (await request.get('/')).text();
-  const lists = /\}\)\((\[[^\]]*\]), (\[[^\]]*\])\)<\/script>/.exec(html);
+  const lists = /\}\)\((\[[^\]]*\]), (\[[^\]]*\]), (\[[^\]]*\])\)<\/script>/.exec(html);
   expect(lists, 'the first screen script in index.html').not.toBeNull();
-  const [loginOnly, startUpOnly] = [lists![1], lists![2]].map((list) => JSON.parse(list) as string[]);
+  const [loginOnly, startUpOnly, homeAdds] = [lists![1], lists![2], lists![3]].map(
+    (list) => JSON.parse(list) as string[],
+  );
   expect(loginOnly.length).toBeGreaterThan(0);
   expect(startUpOnly.length).toBeGreaterThan(0);
+  expect(homeAdds.length).toBeGreaterThan(0);
+  const homeOnly = homeAdds.filter((name) => !loginOnly.includes(name));
   const fetched: string[] = [];
   page.on('request', (r) => fetched.push(new URL(r.url()).pathname.slice(1)));
 
@@ -30,19 +35,21 @@ test('a start preloads the code of the first screen it shows, not the other one'
   await expect(emailField(page)).toBeVisible();
   const first = await preloaded(page);
   expect(first).toEqual(expect.arrayContaining(loginOnly));
-  expect(first.filter((name) => startUpOnly.includes(name))).toEqual([]);
-  expect(fetched.filter((name) => startUpOnly.includes(name))).toEqual([]);
+  expect(first.filter((name) => startUpOnly.includes(name) || homeOnly.includes(name))).toEqual([]);
+  expect(fetched.filter((name) => startUpOnly.includes(name) || homeOnly.includes(name))).toEqual([]);
 
   // Signed out with a screen in the address: the start-up screen opens it once the member has signed in.
   await page.goto('/event-list');
   await expect(emailField(page)).toBeVisible();
-  expect(await preloaded(page)).toEqual(expect.arrayContaining(startUpOnly));
+  const addressed = await preloaded(page);
+  expect(addressed).toEqual(expect.arrayContaining(startUpOnly));
+  expect(addressed.filter((name) => homeOnly.includes(name))).toEqual([]);
 
-  // Signed in: the start-up screen's code is preloaded, the login's is not.
+  // Signed in: the code of the start-up screen and of the home dashboard it opens is preloaded, the login's is not.
   await signIn(page, DEMO);
   await page.reload();
   await waitForHome(page);
   const links = await preloaded(page);
-  expect(links).toEqual(expect.arrayContaining(startUpOnly));
-  expect(links.filter((name) => loginOnly.includes(name))).toEqual([]);
+  expect(links).toEqual(expect.arrayContaining([...startUpOnly, ...homeAdds]));
+  expect(links.filter((name) => loginOnly.includes(name) && !homeAdds.includes(name))).toEqual([]);
 });

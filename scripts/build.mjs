@@ -48,11 +48,13 @@ function withImports(read, starts, dynamicUnless) {
 
 /* global window, localStorage, document, location -- preloadFirstScreen runs in the page */
 /**
- * Runs in index.html with the chunks that only the login and only the start-up screen use: links those of the
- * one the app shows first. That is the login when no token is stored and the address names no screen (a wrong
- * guess only fetches the other's code). On a phone the token is in the secure store, out of reach here.
+ * Runs in index.html with the chunks that only the login and only the start-up screen use, and those the home
+ * dashboard adds: links those of the one the app shows first. That is the login when no token is stored and
+ * the address names no screen (a wrong guess only fetches the other's code). With a token stored the start-up
+ * screen most likely opens the home dashboard at once, so its code comes too. On a phone the token is in the
+ * secure store, out of reach here.
  */
-function preloadFirstScreen(login, startUp) {
+function preloadFirstScreen(login, startUp, home) {
   if (window.Capacitor?.isNativePlatform?.()) return;
   let token;
   try {
@@ -64,7 +66,7 @@ function preloadFirstScreen(login, startUp) {
   const base = new URL(document.baseURI).pathname;
   const path = location.pathname.startsWith(base) ? location.pathname.slice(base.length) : location.pathname;
   const addressed = path.replace(/\//g, '') !== '';
-  for (const href of token || addressed ? startUp : login) {
+  for (const href of token ? [...startUp, ...home] : addressed ? startUp : login) {
     const link = document.createElement('link');
     link.rel = 'modulepreload';
     link.href = href;
@@ -88,8 +90,15 @@ function addPreloads(html, read, files) {
   });
   const shared = login.filter((chunk) => startUp.includes(chunk));
   const only = (chunks) => chunks.filter((chunk) => !shared.includes(chunk));
+  const homeChunk = screens.get('HomePage');
+  const home = homeChunk
+    ? [...withImports(read, [homeChunk])].filter(
+        (found) => !html.includes(`"${found}"`) && !startUp.includes(found),
+      )
+    : [];
   const links = shared.map((name) => `<link rel="modulepreload" href="${name}">`).join('');
-  const script = `<script>(${preloadFirstScreen})(${JSON.stringify(only(login))}, ${JSON.stringify(only(startUp))})</script>`;
+  const lists = [only(login), only(startUp), home].map((chunks) => JSON.stringify(chunks)).join(', ');
+  const script = `<script>(${preloadFirstScreen})(${lists})</script>`;
   return html.replace('</head>', `${links}${script}</head>`);
 }
 
