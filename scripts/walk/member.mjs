@@ -59,7 +59,7 @@ export function member(d) {
     },
     /** Opens the side menu, and waits until it is open: a tap while it slides in is not taken as a close. */
     async openMenu() {
-      await this.tap({ within: screen('app-home'), css: 'ion-menu-button', label: 'Menu' });
+      await this.tap({ within: screen('app-home'), css: '.menu-button', label: 'Menu' });
       await until(() => d.run(() => document.querySelector('ion-menu')?.isOpen()), 'the menu did not open');
     },
     async alert(title, timeoutMs) {

@@ -301,7 +301,7 @@ describe('NavService', () => {
 
   it('shows the menu button on a root screen from the start while a member is signed in, the back button above another once there, and neither where the root has no menu', async () => {
     const bar = (element: HTMLElement) => ({
-      menu: element.querySelector('ion-menu-button') !== null,
+      menu: element.querySelector('.menu-button') !== null,
       back: element.querySelector('.back-button') !== null,
     });
     const drawn: ReturnType<typeof bar>[] = [];

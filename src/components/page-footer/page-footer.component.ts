@@ -1,13 +1,11 @@
 import { Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
 import { logInOutline, logOutOutline, people } from 'ionicons/icons';
 
 import { NavService } from '../../app/navigation.service';
+import { addInlineIcons, InlineIcon } from '../inline-icon/inline-icon.component';
 import { PageName } from '../../app/pages';
 
 /** The bottom bar of the frame: shortcuts that set the stack to the home dashboard with one screen on top. */
@@ -15,13 +13,13 @@ import { PageName } from '../../app/pages';
   selector: 'app-page-footer',
   templateUrl: './page-footer.component.html',
   styleUrl: './page-footer.component.scss',
-  imports: [IonFooter, IonToolbar, IonButton, IonIcon, IonLabel],
+  imports: [IonFooter, IonToolbar, IonButton, InlineIcon],
 })
 export class PageFooterComponent {
   private readonly nav = inject(NavService);
 
   constructor() {
-    addIcons({ people, logInOutline, logOutOutline });
+    addInlineIcons({ people, 'log-in-outline': logInOutline, 'log-out-outline': logOutOutline });
   }
 
   goToEvents(): Promise<boolean> {

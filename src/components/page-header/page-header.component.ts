@@ -1,16 +1,16 @@
 import { Component, ElementRef, computed, inject, input } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { arrowBack, menu } from 'ionicons/icons';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { arrowBack, menuOutline, menuSharp } from 'ionicons/icons';
 
 import { MENU_WHEN_ALONE, NavService } from '../../app/navigation.service';
 import { SignedIn } from '../../providers/auth/signed-in';
+import { addInlineIcons, InlineIcon } from '../inline-icon/inline-icon.component';
 
 /**
  * The top bar of the frame: the association's title, the back button when a screen lies beneath, and the
@@ -22,10 +22,11 @@ import { SignedIn } from '../../providers/auth/signed-in';
   selector: 'app-page-header',
   templateUrl: './page-header.component.html',
   styleUrl: './page-header.component.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonMenuButton, IonIcon, IonTitle],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, InlineIcon, IonTitle],
 })
 export class PageHeaderComponent {
   private readonly nav = inject(NavService);
+  private readonly menus = inject(MenuController);
   private readonly signedIn = inject(SignedIn).now;
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
@@ -36,14 +37,21 @@ export class PageHeaderComponent {
   readonly logo = input(false);
 
   protected readonly title = 'Morvenholt (ZAVRE)';
+  /** Ionic's menu icon of the platform's look. */
+  protected readonly menuIcon =
+    inject(DOCUMENT).documentElement.getAttribute('mode') === 'ios' ? 'menu-outline' : 'menu-sharp';
   protected readonly canGoBack = computed(() => this.nav.hasScreenBeneath(this.host));
   protected readonly showMenu = computed(() => (this.show_menu() || this.menuWhenAlone) && this.signedIn());
 
   constructor() {
-    addIcons({ arrowBack, menu });
+    addInlineIcons({ 'arrow-back': arrowBack, 'menu-outline': menuOutline, 'menu-sharp': menuSharp });
   }
 
   protected goBack(): Promise<boolean> {
     return this.nav.back();
+  }
+
+  protected openMenu(): Promise<boolean> {
+    return this.menus.toggle('main');
   }
 }

@@ -359,7 +359,7 @@ describe('SessionCheckInPage and SessionCheckOutPage', () => {
         heading: element.querySelector('h2')!.textContent!.trim(),
         prompt: element.querySelector('.prompt')!.textContent!.trim(),
         arrow: element.querySelector('ion-button.submit ion-icon')?.getAttribute('aria-hidden') ?? null,
-        menu: element.querySelector('ion-menu-button') !== null,
+        menu: element.querySelector('.menu-button') !== null,
         footer: element.querySelector('app-page-footer') !== null,
       };
     };

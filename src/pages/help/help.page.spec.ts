@@ -59,7 +59,7 @@ describe('HelpPage', () => {
   it('shows the logo as its title, the three lines and an eight-line box', async () => {
     const { element, box } = await open();
     expect(element.querySelector('ion-title img')?.getAttribute('alt')).toBe('Morvenholt (ZAVRE)');
-    expect(element.querySelector('ion-menu-button')).toBeNull();
+    expect(element.querySelector('.menu-button')).toBeNull();
     expect(element.querySelector('ion-button[aria-label="Back"]')).not.toBeNull();
     const text = element.textContent!.replace(/\s+/g, ' ');
     expect(text).toContain('Are you experiencing a problem with the app?');

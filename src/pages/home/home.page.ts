@@ -1,8 +1,6 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
 import { calendar, calendarOutline, chevronForward, logInOutline, logOutOutline } from 'ionicons/icons';
 
 import { FirstScreen } from '../../app/first-screen';
@@ -10,6 +8,7 @@ import { NavService } from '../../app/navigation.service';
 import { PageName } from '../../app/pages';
 import { PageFooterComponent } from '../../components/page-footer/page-footer.component';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
+import { addInlineIcons, InlineIcon } from '../../components/inline-icon/inline-icon.component';
 import { EventApiProvider } from '../../providers/api/event-api';
 import { SignedIn, User } from '../../providers/auth/signed-in';
 import { PreparedEvent, prepareRawEvent, ServerEvent } from '../../providers/services/event-records';
@@ -64,7 +63,7 @@ function firstNameOf(user: User | null | undefined): string {
   selector: 'app-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
-  imports: [PageHeaderComponent, PageFooterComponent, IonContent, IonIcon, IonButton],
+  imports: [PageHeaderComponent, PageFooterComponent, IonContent, InlineIcon, IonButton],
 })
 export class HomePage {
   private readonly nav = inject(NavService);
@@ -85,7 +84,13 @@ export class HomePage {
   private loadingForEntry = false;
 
   constructor() {
-    addIcons({ calendarOutline, calendar, logInOutline, logOutOutline, chevronForward });
+    addInlineIcons({
+      'calendar-outline': calendarOutline,
+      calendar,
+      'log-in-outline': logInOutline,
+      'log-out-outline': logOutOutline,
+      'chevron-forward': chevronForward,
+    });
     // The dashboard that the start opens shows the member's events asked for beside the token check: the
     // answer may be there before the dashboard is first drawn. Once the start is over, none is kept.
     const startAnswer = inject(FirstScreen).over() ? undefined : this.eventApi.takeEarlyByUser();

@@ -105,7 +105,7 @@ describe('SessionListPage', () => {
     expect(sessions).toHaveBeenCalledWith(4);
     expect(overlays.options('loading')).toEqual([{ spinner: 'dots', message: 'Fetching Event Sessions...' }]);
     expect(element.querySelector('h2')?.textContent).toBe('Sessions');
-    expect(element.querySelector('ion-menu-button')).toBeNull();
+    expect(element.querySelector('.menu-button')).toBeNull();
     expect(rows(element)).toEqual([
       { time: 'Tue, 5 Jan 2027 09:00', title: 'Registration', description: 'Name tags', button: 'Check-In' },
       { time: 'Tue, 5 Jan 2027 10:00', title: 'Main programme', description: 'Talks', button: 'Check-Out' },
