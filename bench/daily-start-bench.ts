@@ -12,7 +12,7 @@
 import type { Browser } from '@playwright/test';
 
 import { buildApp, withAppServers } from './app-servers';
-import { WATCH_NEXT_EVENT, waitForGlobal } from './sign-in-watch';
+import { WATCH_NEXT_EVENT, watchFor } from './sign-in-watch';
 import { buildMinimalApp, serveMinimalApp } from './startup-bench';
 import { alternatedPairs, median, ratioLine } from './stats';
 
@@ -65,8 +65,9 @@ async function startOnce(
     // tsx keeps function names with a helper that the functions handed to the page would miss.
     await page.addInitScript({ content: 'window.__name = (f) => f;' });
     await page.addInitScript({ content: WATCH_NEXT_EVENT });
+    const drawn = watchFor(page, '__nextEventAt');
     await page.goto(url);
-    await waitForGlobal(page, '__nextEventAt');
+    await drawn;
     return await page.evaluate(() => {
       const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
       const timing = (path: string): [number, number] => {

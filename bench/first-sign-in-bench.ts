@@ -12,7 +12,7 @@ import type { Browser } from '@playwright/test';
 
 import { arm, tapTimes } from './action-bench';
 import { buildApp, withAppServers } from './app-servers';
-import { WATCH_SIGN_IN, waitForSignIn } from './sign-in-watch';
+import { WATCH_SIGN_IN, watchForSignIn } from './sign-in-watch';
 import { WORKER_READY } from './startup-bench';
 import { alternatedPairs, median, ratioLine } from './stats';
 
@@ -51,8 +51,9 @@ async function signInOnce(
     // tsx keeps function names with a helper that the functions handed to the page would miss.
     await page.addInitScript({ content: 'window.__name = (f) => f;' });
     await page.addInitScript({ content: WATCH_SIGN_IN });
+    const signIn = watchForSignIn(page);
     await page.goto('/');
-    await waitForSignIn(page);
+    await signIn;
     await page.getByRole('textbox', { name: 'Email' }).fill(DEMO.email);
     await page.getByRole('textbox', { name: 'Password' }).fill(DEMO.password);
     await arm(page, '/api/auth/token', { tag: 'app-home', ready: '.next-event' });

@@ -21,7 +21,7 @@ import { chromiumOnMachine } from '../scripts/processes.mjs';
 import { buildApp, root, withAppServers } from './app-servers';
 import { LONG_TASK_MS, readTrace, type Start, type TraceEvent } from './main-thread-trace';
 import { median } from './stats';
-import { WATCH_SIGN_IN, waitForSignIn } from './sign-in-watch';
+import { WATCH_SIGN_IN, watchForSignIn } from './sign-in-watch';
 
 const CATEGORIES = [
   '-*',
@@ -50,8 +50,9 @@ async function traceOnce(url: string): Promise<Start> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.addInitScript({ content: WATCH_SIGN_IN });
     await browser.startTracing(page, { categories: CATEGORIES });
+    const signIn = watchForSignIn(page);
     await page.goto(url);
-    await waitForSignIn(page);
+    await signIn;
     const text = (await browser.stopTracing()).toString('utf8');
     const keep = process.env['BENCH_MAIN_THREAD_TRACE'];
     if (keep) writeFileSync(keep, text); // the last start's trace, to open in the browser's performance panel

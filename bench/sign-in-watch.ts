@@ -3,7 +3,8 @@ import type { Page } from '@playwright/test';
 /**
  * A script run inside the page from its start: marks the moment the element that `find` (a JavaScript
  * expression) gives is first drawn, visible and not on a screen still hidden, as `window[global]` and as the
- * trace mark `mark`. Plain text: the page gets no tsx helpers.
+ * trace mark `mark`, and tells the benchmark by a console message (see `watchFor`). Plain text: the page gets
+ * no tsx helpers.
  */
 function watchDrawn(find: string, global: string, mark: string): string {
   return `
@@ -17,6 +18,7 @@ function watchDrawn(find: string, global: string, mark: string): string {
         requestAnimationFrame(() => {
           performance.mark('${mark}');
           window.${global} = performance.now();
+          console.debug('bench-drawn: ${global}');
         });
         return;
       }
@@ -44,19 +46,29 @@ export const WATCH_NEXT_EVENT = watchDrawn(
   'next-event-drawn',
 );
 
-/** Waits until the page's `WATCH_SIGN_IN` has seen "Sign In" drawn. */
-export async function waitForSignIn(page: Page): Promise<void> {
-  await waitForGlobal(page, '__signInAt');
+/** Resolves once the page's `WATCH_SIGN_IN` has seen "Sign In" drawn; called before the page is opened. */
+export function watchForSignIn(page: Page): Promise<void> {
+  return watchFor(page, '__signInAt');
 }
 
-/** Waits until the page's watcher has set `window[global]`. */
-export async function waitForGlobal(page: Page, global: string): Promise<void> {
-  await page.waitForFunction(
-    (name) => (window as unknown as Record<string, unknown>)[name] !== undefined,
-    global,
-    {
-      timeout: 120_000,
-      polling: 100,
-    },
-  );
+/**
+ * Resolves once the page's watcher has set `window[global]`; called before the page is opened. The watcher's
+ * console message tells it: asking the page (as waiting for a function does) would make Playwright inject
+ * its own large script into the page during the start, about 30 ms of a slow phone's main thread.
+ */
+export function watchFor(page: Page, global: string): Promise<void> {
+  const expected = `bench-drawn: ${global}`;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      page.off('console', listen);
+      reject(new Error(`The page did not tell that ${global} was drawn within two minutes.`));
+    }, 120_000);
+    const listen = (message: { text(): string }) => {
+      if (message.text() !== expected) return;
+      clearTimeout(timer);
+      page.off('console', listen);
+      resolve();
+    };
+    page.on('console', listen);
+  });
 }

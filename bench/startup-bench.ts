@@ -22,7 +22,7 @@ import type { Browser, BrowserContext } from '@playwright/test';
 import { freePort, startChild, waitForHttp } from '../scripts/processes.mjs';
 import { buildApp, HOST, root, withAppServers } from './app-servers';
 import { alternatedPairs, median, ratioLine } from './stats';
-import { WATCH_SIGN_IN, waitForSignIn } from './sign-in-watch';
+import { WATCH_SIGN_IN, watchForSignIn } from './sign-in-watch';
 
 export const MINIMAL_OUT = 'out-tsc/bench-minimal-www';
 
@@ -119,8 +119,9 @@ async function measureStart(
       await cdp.send('Network.emulateNetworkConditions', network);
     }
     await page.addInitScript({ content: WATCH_SIGN_IN });
+    const signIn = watchForSignIn(page);
     await page.goto(url);
-    await waitForSignIn(page);
+    await signIn;
     const { at, resources } = await page.evaluate(() => {
       const signInAt = (window as { __signInAt?: number }).__signInAt!;
       const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
