@@ -20,7 +20,7 @@ class TwoIcons {
 
 describe('InlineIcon', () => {
   it('draws each registered picture as its own inline copy, hidden from screen readers, and follows its name', () => {
-    addInlineIcons({ 'test-broken': BROKEN, 'test-square': SQUARE, 'test-ring': RING });
+    addInlineIcons({ testBroken: BROKEN, testSquare: SQUARE, testRing: RING });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] });
     const fixture = TestBed.createComponent(TwoIcons);

@@ -13,9 +13,13 @@ const PICTURES = new Map<string, string>();
 /** Each picture parsed once; an icon shows a copy. */
 const PARSED = new Map<string, SVGSVGElement>();
 
-/** Makes ionicons pictures (`ionicons/icons` exports, by their names) drawable by `app-icon`. */
+/**
+ * Makes ionicons pictures drawable by `app-icon`, given as ionicons' `addIcons` takes them: the exports of
+ * `ionicons/icons` by their own names (`{ logInOutline }`), each drawn by its icon name ("log-in-outline").
+ */
 export function addInlineIcons(pictures: Record<string, string>): void {
-  for (const [name, url] of Object.entries(pictures)) PICTURES.set(name, url);
+  for (const [name, url] of Object.entries(pictures))
+    PICTURES.set(name.replace(/([a-z0-9]|(?=[A-Z]))([A-Z0-9])/g, '$1-$2').toLowerCase(), url);
 }
 
 /** The elements of the pictures' markup, in order. Our own pictures from the icon set, never outside input. */

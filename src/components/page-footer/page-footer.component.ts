@@ -19,7 +19,7 @@ export class PageFooterComponent {
   private readonly nav = inject(NavService);
 
   constructor() {
-    addInlineIcons({ people, 'log-in-outline': logInOutline, 'log-out-outline': logOutOutline });
+    addInlineIcons({ people, logInOutline, logOutOutline });
   }
 
   goToEvents(): Promise<boolean> {

@@ -44,7 +44,7 @@ export class PageHeaderComponent {
   protected readonly showMenu = computed(() => (this.show_menu() || this.menuWhenAlone) && this.signedIn());
 
   constructor() {
-    addInlineIcons({ 'arrow-back': arrowBack, 'menu-outline': menuOutline, 'menu-sharp': menuSharp });
+    addInlineIcons({ arrowBack, menuOutline, menuSharp });
   }
 
   protected goBack(): Promise<boolean> {

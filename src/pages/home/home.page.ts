@@ -84,13 +84,7 @@ export class HomePage {
   private loadingForEntry = false;
 
   constructor() {
-    addInlineIcons({
-      'calendar-outline': calendarOutline,
-      calendar,
-      'log-in-outline': logInOutline,
-      'log-out-outline': logOutOutline,
-      'chevron-forward': chevronForward,
-    });
+    addInlineIcons({ calendarOutline, calendar, logInOutline, logOutOutline, chevronForward });
     // The dashboard that the start opens shows the member's events asked for beside the token check: the
     // answer may be there before the dashboard is first drawn. Once the start is over, none is kept.
     const startAnswer = inject(FirstScreen).over() ? undefined : this.eventApi.takeEarlyByUser();
